@@ -1,0 +1,169 @@
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from './errors.js';
+import type { Session } from './rules/types.js';
+import type { TextSender } from './sms.js';
+
+// Users, sessions and the phone one-time-code flow.
+// Tokens are random and stored only as hashes; codes are six digits from a secure source, stored as an
+// HMAC under the data folder's secret, single use, void after too many wrong tries or a newer send.
+
+export interface AuthOptions {
+  secret: Buffer;
+  sender: TextSender;
+  siteHost: () => string;
+  codeTtlSeconds: number;
+  maxTries: number;
+  sendsPerNumberPerHour: number;
+  sendsPerClientPerHour: number;
+  /** The service refuses to send a code to a number the tree marks as blocked. */
+  isPhoneBlocked?: (phoneNumber: string) => boolean;
+  now?: () => number;
+}
+
+const E164 = /^\+[1-9][0-9]{6,14}$/;
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export class AuthService {
+  private cache = new Map<string, Session | null>();
+  private now: () => number;
+  private st;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly options: AuthOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS users (uid TEXT PRIMARY KEY, phone TEXT UNIQUE, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS verifications (
+        id TEXT PRIMARY KEY, phone TEXT NOT NULL, code_mac TEXT NOT NULL, expires INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL DEFAULT 'open');
+      CREATE INDEX IF NOT EXISTS verifications_phone ON verifications (phone, state);
+      CREATE TABLE IF NOT EXISTS code_sends (phone TEXT NOT NULL, client TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS code_sends_phone ON code_sends (phone, at);
+      CREATE INDEX IF NOT EXISTS code_sends_client ON code_sends (client, at);
+    `);
+    this.st = {
+      insertUser: db.prepare('INSERT INTO users (uid, phone, created) VALUES (?, ?, ?)'),
+      userByPhone: db.prepare<[string], { uid: string }>('SELECT uid FROM users WHERE phone = ?'),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)'),
+      session: db.prepare<[string], { uid: string; phone: string | null }>(
+        'SELECT s.uid AS uid, u.phone AS phone FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      sendsByPhone: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM code_sends WHERE phone = ? AND at > ?',
+      ),
+      sendsByClient: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM code_sends WHERE client = ? AND at > ?',
+      ),
+      insertSend: db.prepare('INSERT INTO code_sends (phone, client, at) VALUES (?, ?, ?)'),
+      pruneSends: db.prepare('DELETE FROM code_sends WHERE at <= ?'),
+      voidOpen: db.prepare("UPDATE verifications SET state = 'void' WHERE phone = ? AND state = 'open'"),
+      insertVerification: db.prepare('INSERT INTO verifications (id, phone, code_mac, expires) VALUES (?, ?, ?, ?)'),
+      verification: db.prepare<[string], { phone: string; code_mac: string; expires: number; tries: number; state: string }>(
+        'SELECT phone, code_mac, expires, tries, state FROM verifications WHERE id = ?',
+      ),
+      setTries: db.prepare('UPDATE verifications SET tries = ?, state = ? WHERE id = ?'),
+      markUsed: db.prepare("UPDATE verifications SET state = 'used' WHERE id = ? AND state = 'open'"),
+      pruneVerifications: db.prepare('DELETE FROM verifications WHERE expires < ?'),
+    };
+  }
+
+  /** The session behind a bearer token, or null for an unknown token. */
+  sessionFor(token: string): Session | null {
+    const hash = sha256(token);
+    if (this.cache.has(hash)) return this.cache.get(hash) ?? null;
+    const row = this.st.session.get(hash);
+    const session = row ? { uid: row.uid, phoneNumber: row.phone } : null;
+    if (this.cache.size > 100_000) this.cache.clear();
+    if (session) this.cache.set(hash, session);
+    return session;
+  }
+
+  signInAnonymously(): { uid: string; token: string } {
+    const uid = randomUUID().replace(/-/g, '');
+    const token = this.newToken();
+    this.db.transaction(() => {
+      this.st.insertUser.run(uid, null, this.now());
+      this.st.insertSession.run(sha256(token), uid, this.now());
+    })();
+    return { uid, token };
+  }
+
+  signOut(token: string): void {
+    const hash = sha256(token);
+    this.st.deleteSession.run(hash);
+    this.cache.delete(hash);
+  }
+
+  startPhoneVerification(phoneNumber: unknown, client: string): { verificationId: string } {
+    if (typeof phoneNumber !== 'string' || !E164.test(phoneNumber))
+      throw new ServiceError(400, 'invalid-phone-number', 'The phone number is not a valid international number.');
+    if (this.options.isPhoneBlocked?.(phoneNumber)) throw permissionDenied('This number is blocked.');
+    const now = this.now();
+    const hourAgo = now - 3_600_000;
+    this.st.pruneSends.run(hourAgo);
+    if (
+      this.st.sendsByPhone.get(phoneNumber, hourAgo)!.n >= this.options.sendsPerNumberPerHour ||
+      this.st.sendsByClient.get(client, hourAgo)!.n >= this.options.sendsPerClientPerHour
+    )
+      throw tooManyRequests('Too many codes were requested. Try again later.');
+    const verificationId = randomBytes(16).toString('hex');
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.db.transaction(() => {
+      this.st.pruneVerifications.run(now - 86_400_000);
+      this.st.voidOpen.run(phoneNumber);
+      this.st.insertVerification.run(
+        verificationId,
+        phoneNumber,
+        this.mac(verificationId, code),
+        now + this.options.codeTtlSeconds * 1000,
+      );
+      this.st.insertSend.run(phoneNumber, client, now);
+    })();
+    // The last line lets a browser's one-time-code API pick the code up for this site.
+    this.options.sender.send(
+      phoneNumber,
+      `${code} is your Quorvane verification code.\n\n@${this.options.siteHost()} #${code}`,
+    );
+    return { verificationId };
+  }
+
+  verifyPhoneCode(verificationId: unknown, code: unknown): { uid: string; phoneNumber: string; token: string } {
+    if (typeof verificationId !== 'string' || typeof code !== 'string')
+      throw invalidArgument('A verification id and a code are needed.');
+    const expired = () => new ServiceError(400, 'session-expired', 'The code has expired. Request a new one.');
+    const row = this.st.verification.get(verificationId);
+    if (!row || row.state !== 'open' || row.expires < this.now()) throw expired();
+    const given = Buffer.from(this.mac(verificationId, code.trim()), 'hex');
+    const stored = Buffer.from(row.code_mac, 'hex');
+    if (!timingSafeEqual(given, stored)) {
+      const tries = row.tries + 1;
+      this.st.setTries.run(tries, tries >= this.options.maxTries ? 'void' : 'open', verificationId);
+      throw new ServiceError(400, 'invalid-verification-code', 'The code is not right.');
+    }
+    const token = this.newToken();
+    const uid = this.db.transaction(() => {
+      if (this.st.markUsed.run(verificationId).changes !== 1) throw expired();
+      let existing = this.st.userByPhone.get(row.phone)?.uid;
+      if (!existing) {
+        existing = randomUUID().replace(/-/g, '');
+        this.st.insertUser.run(existing, row.phone, this.now());
+      }
+      this.st.insertSession.run(sha256(token), existing, this.now());
+      return existing;
+    })();
+    return { uid, phoneNumber: row.phone, token };
+  }
+
+  private mac(verificationId: string, code: string): string {
+    return createHmac('sha256', this.options.secret).update(`${verificationId}:${code}`).digest('hex');
+  }
+
+  private newToken(): string {
+    return randomBytes(32).toString('base64url');
+  }
+}

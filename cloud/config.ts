@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+// Settings come from the environment, with defaults for a local run. No secret is built in: the one the
+// service needs is made on first start and kept in the data folder.
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  siteUrl: string;
+  sms: string;
+  mailAddress: string;
+  supportEmail: string;
+  chatLink: string;
+  storePage: string;
+  otpTimeoutSeconds: number;
+  codeTtlSeconds: number;
+  sendsPerNumberPerHour: number;
+  sendsPerClientPerHour: number;
+}
+
+function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text)) throw new Error(`${name} must be a whole number`);
+  return Number(text);
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int('PORT', 8080, env);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.QUORVANE_DATA_DIR || './data'),
+    siteUrl: (env.QUORVANE_SITE_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    sms: env.QUORVANE_SMS || 'log',
+    mailAddress: env.QUORVANE_MAIL_ADDRESS || 'hello@quorvane.example',
+    supportEmail: env.QUORVANE_SUPPORT_EMAIL || 'support@quorvane.example',
+    chatLink: env.QUORVANE_CHAT_LINK || 'https://quorvane.example/chat',
+    storePage: env.QUORVANE_STORE_PAGE || 'https://quorvane.example/download',
+    otpTimeoutSeconds: int('QUORVANE_OTP_TIMEOUT_SECONDS', 120, env),
+    codeTtlSeconds: int('QUORVANE_CODE_TTL_SECONDS', 300, env),
+    sendsPerNumberPerHour: int('QUORVANE_CODE_SENDS_PER_NUMBER', 5, env),
+    sendsPerClientPerHour: int('QUORVANE_CODE_SENDS_PER_CLIENT', 30, env),
+  };
+}
+
+export function loadSecret(dataDir: string): Buffer {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secret.key');
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+}

@@ -1,0 +1,55 @@
+import type { Path } from '../paths.js';
+import { permissionDenied } from '../errors.js';
+import type { Json, Query, TreeTx } from '../tree.js';
+
+// Every read, query, live subscription and write passes through a rule set. A rule set decides from the
+// session the service itself holds for the caller, never from what a request claims.
+
+export interface Session {
+  uid: string;
+  /** The verified phone number of a phone user; null for an anonymous user. */
+  phoneNumber: string | null;
+}
+
+/** What a rule set may read while it decides: the committed tree (or, inside a write, the batch's view). */
+export interface TreeView {
+  get(path: Path): Json | null;
+}
+
+export interface ReadGrant {
+  /** Narrows what the caller sees: gets the value at the path, returns what may be shown (null hides it). */
+  filter?: (value: Json) => Json | null;
+}
+
+export type WriteRequest =
+  | { kind: 'set'; path: Path; value: unknown }
+  | { kind: 'update'; path: Path; value: Record<string, unknown> }
+  | { kind: 'remove'; path: Path }
+  | { kind: 'push'; path: Path; key: string; value: unknown }
+  | { kind: 'increment'; path: Path; by: number }
+  | { kind: 'transaction-set'; path: Path; value: unknown };
+
+export interface WriteGrant {
+  /** Writes that must commit together with the request (derived counters), run after it was applied. */
+  after?: (tx: TreeTx) => void;
+}
+
+export interface Rules {
+  /** A one-shot read or live value of a path. null refuses. */
+  read(session: Session | null, path: Path, tree: TreeView): ReadGrant | null;
+  /** An ordered query on the children of path. The grant's filter applies to each child's value. */
+  query(session: Session | null, path: Path, query: Query, tree: TreeView): ReadGrant | null;
+  /** A write. Throw a ServiceError to refuse; the request is applied only when this returns. */
+  write(session: Session | null, request: WriteRequest, tx: TreeTx): WriteGrant | void;
+  /** Whether the service must refuse to send a sign-in code to this number. */
+  isPhoneBlocked?(phoneNumber: string, tree: TreeView): boolean;
+}
+
+/** The rule set that refuses everything. */
+export const denyAll: Rules = {
+  read: () => null,
+  query: () => null,
+  write: () => {
+    throw permissionDenied();
+  },
+};

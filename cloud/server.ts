@@ -1,0 +1,267 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { checkQuery, TreeAccess } from './access.js';
+import { AuthService } from './auth.js';
+import { loadSecret, type Settings, settingsFromEnv } from './config.js';
+import { invalidArgument, notFound, ServiceError, unauthenticated } from './errors.js';
+import { LinkService } from './links.js';
+import { LiveHub } from './live.js';
+import { parsePath } from './paths.js';
+import { pushKey } from './pushid.js';
+import { denyAll, type Rules, type Session } from './rules/types.js';
+import { makeTextSender } from './sms.js';
+import { TreeStore } from './tree.js';
+
+export interface ServerOptions extends Partial<Settings> {
+  rules?: Rules;
+  /** Folder of the built app; defaults to dist/ beside the repository's root. */
+  appDir?: string;
+  /** pino options, or false for no log. */
+  logger?: boolean | object;
+  /** Extra routes that need the service's parts (for example rule-specific calls). */
+  routes?: (app: FastifyInstance, parts: ServiceParts) => void;
+}
+
+export interface ServiceParts {
+  store: TreeStore;
+  access: TreeAccess;
+  auth: () => AuthService;
+  sessionOf: (request: FastifyRequest) => Session | null;
+  settings: () => Settings;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  store: TreeStore;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BODY_LIMIT = 1024 * 1024;
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{10,200})$/.exec(header);
+  if (!match) throw unauthenticated('The Authorization header is not a bearer token.');
+  return match[1];
+}
+
+/** The slash path after /api/db, taken from the raw address so every key is decoded and checked alone. */
+function dbPath(request: FastifyRequest): string[] {
+  const raw = request.raw.url ?? '';
+  const pathPart = raw.split('?')[0].slice('/api/db'.length);
+  const segments = pathPart.split('/').filter((s) => s !== '');
+  let decoded: string[];
+  try {
+    decoded = segments.map((s) => decodeURIComponent(s));
+  } catch {
+    throw invalidArgument('The path is not validly encoded.');
+  }
+  decoded.forEach((key) => parsePath(key.length ? key : '\u0000'));
+  return decoded;
+}
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body;
+  if (b === null || typeof b !== 'object' || Array.isArray(b)) throw invalidArgument('The body must be a JSON map.');
+  return b as Record<string, unknown>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const base = settingsFromEnv({});
+  const settings: Settings = { ...base, host: '127.0.0.1', port: 0, ...stripUndefined(options) } as Settings;
+  mkdirSync(settings.dataDir, { recursive: true });
+  const rules = options.rules ?? denyAll;
+  const store = new TreeStore(join(settings.dataDir, 'tree.db'));
+  const access = new TreeAccess(store, rules);
+  const secret = loadSecret(settings.dataDir);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+  });
+
+  const links = new LinkService(store.db, () => settings.siteUrl);
+  const auth = new AuthService(store.db, {
+    secret,
+    sender: makeTextSender(settings.sms, app.log),
+    siteHost: () => new URL(settings.siteUrl).host,
+    codeTtlSeconds: settings.codeTtlSeconds,
+    maxTries: 5,
+    sendsPerNumberPerHour: settings.sendsPerNumberPerHour,
+    sendsPerClientPerHour: settings.sendsPerClientPerHour,
+    isPhoneBlocked: rules.isPhoneBlocked ? (phone) => rules.isPhoneBlocked!(phone, store) : undefined,
+  });
+
+  const getAuth = () => auth;
+  const sessionOf = (request: FastifyRequest): Session | null => {
+    const token = bearer(request);
+    if (token === null) return null;
+    const session = getAuth().sessionFor(token);
+    if (!session) throw unauthenticated('The session is not known. Sign in again.');
+    return session;
+  };
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const e = error as { statusCode?: number; code?: string; message?: string };
+    if (error instanceof ServiceError)
+      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+    const status = e.statusCode;
+    if (status && status >= 400 && status < 500) {
+      const code =
+        status === 413 ? 'payload-too-large' : status === 415 ? 'invalid-argument' : status === 429 ? 'too-many-requests' : 'invalid-argument';
+      const message =
+        status === 413 ? 'The request body is too large.' : status === 415 ? 'Send the body as application/json.' : 'The request is malformed.';
+      return reply.status(status === 415 ? 415 : status).send({ error: { code, message } });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ error: { code: 'internal', message: 'Internal error.' } });
+  });
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  const hub = new LiveHub(access, getAuth);
+
+  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/settings', async () => ({
+    siteUrl: settings.siteUrl,
+    mailAddress: settings.mailAddress,
+    supportEmail: settings.supportEmail,
+    chatLink: settings.chatLink,
+    storePage: settings.storePage,
+    otpTimeoutSeconds: settings.otpTimeoutSeconds,
+  }));
+
+  // Auth
+  app.post('/api/auth/anonymous', async () => getAuth().signInAnonymously());
+  app.post('/api/auth/signout', async (request) => {
+    const token = bearer(request);
+    if (token) getAuth().signOut(token);
+    return {};
+  });
+  app.get('/api/auth/me', async (request) => {
+    const session = sessionOf(request);
+    if (!session) throw unauthenticated();
+    return { uid: session.uid, phoneNumber: session.phoneNumber };
+  });
+  app.post('/api/auth/phone/start', async (request) =>
+    getAuth().startPhoneVerification(body(request).phoneNumber, request.ip),
+  );
+  app.post('/api/auth/phone/verify', async (request) => {
+    const b = body(request);
+    return getAuth().verifyPhoneCode(b.verificationId, b.code);
+  });
+
+  // Database
+  const dbRoute = async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = dbPath(request);
+    const session = sessionOf(request);
+    const q = request.query as Record<string, string>;
+    switch (request.method) {
+      case 'GET':
+        if (q.orderBy !== undefined) return { entries: access.query(session, path, checkQuery(q)) };
+        return { value: access.read(session, path) };
+      case 'PUT': {
+        const b = body(request);
+        if (!('value' in b)) throw invalidArgument('The body needs a value.');
+        if (b.value === null) await access.write(session, { kind: 'remove', path });
+        else await access.write(session, { kind: 'set', path, value: b.value });
+        return {};
+      }
+      case 'PATCH': {
+        const value = body(request).value;
+        if (value === null || typeof value !== 'object' || Array.isArray(value))
+          throw invalidArgument('An update needs a map of keys to values.');
+        await access.write(session, { kind: 'update', path, value: value as Record<string, unknown> });
+        return {};
+      }
+      case 'DELETE':
+        await access.write(session, { kind: 'remove', path });
+        return {};
+      case 'POST': {
+        const b = body(request);
+        if ('transaction' in q) {
+          if ('increment' in b) {
+            if (typeof b.increment !== 'number' || !Number.isFinite(b.increment))
+              throw invalidArgument('The increment must be a number.');
+            return { value: await access.write(session, { kind: 'increment', path, by: b.increment }) };
+          }
+          if ('set' in b) return { value: await access.write(session, { kind: 'transaction-set', path, value: b.set }) };
+          throw invalidArgument('A transaction is { increment: n } or { set: value }.');
+        }
+        if (!('value' in b) || b.value === null) throw invalidArgument('The body needs a value.');
+        const key = pushKey();
+        await access.write(session, { kind: 'push', path, key, value: b.value });
+        return { key };
+      }
+      default:
+        return reply
+          .status(405)
+          .send({ error: { code: 'method-not-allowed', message: `${request.method} is not allowed here.` } });
+    }
+  };
+  app.all('/api/db', dbRoute);
+  app.all('/api/db/*', dbRoute);
+
+  app.get('/api/live', { websocket: true }, (socket) => hub.attach(socket));
+
+  // Links
+  app.post('/api/links', async (request) => ({ shortLink: links.shorten(body(request).link) }));
+  app.get('/api/links/resolve', async (request) => ({
+    link: links.resolve((request.query as Record<string, unknown>).url),
+  }));
+  app.get('/l/:id', async (request, reply) => {
+    const target = links.target((request.params as { id: string }).id);
+    if (!target) throw notFound('This link is not known.');
+    return reply.redirect(target, 302);
+  });
+
+  options.routes?.(app, { store, access, auth: getAuth, sessionOf, settings: () => settings });
+
+  // The app
+  const appDir = options.appDir ?? join(root, 'dist');
+  if (existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+    const page = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile('index.html');
+    app.get('/poll-survey/vote.html', page);
+    app.get('/poll-survey/results.html', page);
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain').send('The app is not built yet: run "npm run build".'),
+    );
+  }
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({ error: { code: 'not-found', message: `Nothing at ${request.method} ${request.url.split('?')[0]}.` } }),
+  );
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  settings.port = port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${shownHost}:${port}`;
+  if (!options.siteUrl) settings.siteUrl = url;
+  settings.siteUrl = settings.siteUrl.replace(/\/+$/, '');
+
+  return {
+    url,
+    app,
+    store,
+    settings,
+    async close() {
+      hub.closeAll();
+      await app.close();
+      store.close();
+    },
+  };
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,55 @@
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningServer, type ServerOptions, startServer } from './server.js';
+
+// A service on a loopback port with a fresh data folder and a text-message outbox, for tests.
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  outbox: string;
+  /** The six-digit codes sent to a number, oldest first. */
+  codesSentTo(phoneNumber: string): string[];
+  /** JSON request helper: returns status and parsed body. */
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any }>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
+  const outbox = join(dataDir, 'outbox.jsonl');
+  const server = await startServer({ sms: `outbox:${outbox}`, ...options, dataDir });
+  return {
+    ...server,
+    dataDir,
+    outbox,
+    codesSentTo(phoneNumber) {
+      if (!existsSync(outbox)) return [];
+      return readFileSync(outbox, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { to: string; text: string })
+        .filter((m) => m.to === phoneNumber)
+        .map((m) => /\b(\d{6})\b/.exec(m.text)![1]);
+    },
+    async call(method, path, opts = {}) {
+      const headers: Record<string, string> = { ...opts.headers };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      let payload: string | undefined = opts.raw;
+      if (opts.body !== undefined) payload = JSON.stringify(opts.body);
+      if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+      const response = await fetch(server.url + path, { method, headers, body: payload, redirect: 'manual' });
+      const text = await response.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        /* not JSON */
+      }
+      return { status: response.status, body: parsed };
+    },
+    async stop() {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
