@@ -10,7 +10,7 @@ import { loadSecret, type Settings, settingsFromEnv } from './config.js';
 import { invalidArgument, notFound, ServiceError, unauthenticated } from './errors.js';
 import { LinkService } from './links.js';
 import { LiveHub } from './live.js';
-import { parsePath } from './paths.js';
+import { assertKey } from './paths.js';
 import { pushKey } from './pushid.js';
 import { denyAll, type Rules, type Session } from './rules/types.js';
 import { makeTextSender } from './sms.js';
@@ -64,7 +64,7 @@ function dbPath(request: FastifyRequest): string[] {
   } catch {
     throw invalidArgument('The path is not validly encoded.');
   }
-  decoded.forEach((key) => parsePath(key.length ? key : '\u0000'));
+  decoded.forEach((key) => assertKey(key));
   return decoded;
 }
 
@@ -86,6 +86,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Errors the router raises before a route runs leave in the same shape as all others.
+    frameworkErrors: (error, _request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      reply.status(status).send({ error: { code: 'invalid-argument', message: 'The address is malformed.' } });
+    },
   });
 
   const links = new LinkService(store.db, () => settings.siteUrl);
