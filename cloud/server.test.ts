@@ -144,7 +144,7 @@ describe('durability', () => {
           if (i === 150) child.kill('SIGKILL');
         }).map((p) => p.catch(() => undefined)),
       );
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.on('exit', r)));
+      await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.on('exit', r)));
       const server = await startTestServer({ rules: testRules, dataDir });
       const stored = (await server.call('GET', '/api/db/public/w', { token })).body.value ?? {};
       for (const i of acknowledged) expect(stored[`k${i}`]).toBe(i);

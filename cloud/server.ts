@@ -89,7 +89,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Errors the router raises before a route runs leave in the same shape as all others.
     frameworkErrors: (error, _request, reply) => {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
-      reply.status(status).send({ error: { code: 'invalid-argument', message: 'The address is malformed.' } });
+      (reply as FastifyReply)
+        .status(status)
+        .send({ error: { code: 'invalid-argument', message: 'The address is malformed.' } });
     },
   });
 
