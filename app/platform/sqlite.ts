@@ -465,6 +465,7 @@ export class SqliteDatabase {
   private readonly queue = new SerialQueue();
   private readonly executor: SqliteExecutor;
   private closed = false;
+  private closing?: Promise<void>;
 
   constructor(
     readonly path: string,
@@ -474,8 +475,9 @@ export class SqliteDatabase {
     this.executor = new SqliteExecutor(db);
   }
 
+  /** False from the moment close() is asked for. */
   get isOpen(): boolean {
-    return !this.closed;
+    return !this.closed && !this.closing;
   }
 
   private checkOpen(): void {
@@ -550,14 +552,17 @@ export class SqliteDatabase {
     });
   }
 
-  /** Closes after the operations already issued have run. */
+  /** Closes after the operations already issued have run; later ones fail. */
   close(): Promise<void> {
-    return this.queue.run(() => {
-      if (this.closed) return;
-      this.closed = true;
-      this.db.close();
-      openConnections.delete(connectionKey(this.store, this.path));
-    });
+    if (!this.closing) {
+      this.closing = this.queue.run(() => {
+        this.closed = true;
+        this.db.close();
+        const key = connectionKey(this.store, this.path);
+        if (openConnections.get(key) === this) openConnections.delete(key);
+      });
+    }
+    return this.closing;
   }
 }
 
@@ -609,6 +614,7 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
     // One connection per file: a second open of an open file shares it.
     const existing = openConnections.get(key);
     if (existing?.isOpen) return existing;
+    if (existing) await existing.close();
 
     const SQL = await loadSqlJs(options.initSqlJs ?? environment.initSqlJs);
     const bytes = await store.load(path);
