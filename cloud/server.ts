@@ -229,7 +229,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return reply.redirect(target, 302);
   });
 
-  options.routes?.(app, { store, access, auth: getAuth, sessionOf, settings: () => settings });
+  const parts: ServiceParts = { store, access, auth: getAuth, sessionOf, settings: () => settings };
+  rules.routes?.(app, parts);
+  options.routes?.(app, parts);
 
   // The app
   const appDir = options.appDir ?? join(root, 'dist');

@@ -33,6 +33,9 @@ describe('reads and writes', () => {
     expect((await get('public/leaf')).value).toEqual({ child: 1 });
     await put('public/leaf', 5);
     expect((await get('public/leaf/child')).value).toBeNull();
+    await server.call('DELETE', '/api/db/public/leaf/child', { token });
+    await put('public/leaf/other', null);
+    expect((await get('public/leaf')).value).toBe(5);
     await server.call('DELETE', '/api/db/public/leaf', { token });
     expect((await get('public/leaf')).value).toBeNull();
   });

@@ -246,8 +246,9 @@ export class TreeTx {
 
   /** Replaces the node at path; null (or an empty map) removes it. */
   set(path: Path, value: unknown): void {
-    checkValue(value, path.length);
-    this.clear(path);
+    const leaves = checkValue(value, path.length);
+    // Removing below a leaf removes nothing: the leaf above stays as it is.
+    this.clear(path, leaves > 0);
     this.insert(path, value);
     this.changed.push(path);
   }
@@ -293,14 +294,14 @@ export class TreeTx {
     return next;
   }
 
-  private clear(path: Path): void {
+  private clear(path: Path, ancestorsToo: boolean): void {
     if (path.length === 0) {
       this.store.stmt.deleteAll.run();
       return;
     }
     this.store.stmt.deleteLeaf.run(pathText(path));
     this.store.stmt.deleteRange.run(...subtreeBounds(path));
-    this.clearAncestors(path);
+    if (ancestorsToo) this.clearAncestors(path);
   }
 
   // A leaf above the written path turns into a map: its old value goes.

@@ -1,5 +1,7 @@
 import type { Path } from '../paths.js';
+import type { FastifyInstance } from 'fastify';
 import { permissionDenied } from '../errors.js';
+import type { ServiceParts } from '../server.js';
 import type { Json, Query, TreeTx } from '../tree.js';
 
 // Every read, query, live subscription and write passes through a rule set. A rule set decides from the
@@ -43,6 +45,8 @@ export interface Rules {
   write(session: Session | null, request: WriteRequest, tx: TreeTx): WriteGrant | void;
   /** Whether the service must refuse to send a sign-in code to this number. */
   isPhoneBlocked?(phoneNumber: string, tree: TreeView): boolean;
+  /** Calls of the service that belong to this rule set (for example checking a result PIN). */
+  routes?(app: FastifyInstance, parts: ServiceParts): void;
 }
 
 /** The rule set that refuses everything. */

@@ -1,0 +1,52 @@
+// The app's client of the cloud service: sign-in, the realtime database and links.
+export { CloudError, isCloudError, type CloudErrorCode } from './errors';
+export {
+  CloudClient,
+  createCloudClient,
+  getCloud,
+  setCloud,
+  memoryStorage,
+  localSessionStorage,
+  SESSION_KEY,
+  type CloudClientOptions,
+  type SessionStorage,
+  type StoredSession,
+  type WebSocketConstructor,
+} from './client';
+export {
+  CloudAuth,
+  getAuth,
+  PhoneAuthProvider,
+  type CloudUser,
+  type PhoneAuthCredential,
+  type PhoneVerificationCallbacks,
+  type PhoneVerificationRun,
+} from './auth';
+export {
+  Database,
+  database,
+  DataSnapshot,
+  getDatabase,
+  isValidKey,
+  keyProblem,
+  newPushKey,
+  Query,
+  Reference,
+  ThenableReference,
+  TRANSACTION_TIMEOUT_MS,
+  type Json,
+  type TransactionOp,
+} from './database';
+export {
+  buildResultsLink,
+  buildVoteLink,
+  CloudLinks,
+  dispatchLink,
+  getInitialLink,
+  getLinks,
+  isLinkPage,
+  onLink,
+  resolveLink,
+  shortenLink,
+  type LinkListener,
+} from './links';

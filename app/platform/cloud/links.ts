@@ -1,0 +1,114 @@
+import { log } from '../../util/log';
+import { type CloudClient, getCloud } from './client';
+import { CloudError } from './errors';
+
+// Vote and results links. The long link is a page of our own site carrying the poll code; the service
+// shortens it under the same site. The link that opened the app is the page's own address; links followed
+// inside the app are handed to dispatchLink and reach the onLink listeners.
+
+const VOTE_PAGE = '/poll-survey/vote.html';
+const RESULTS_PAGE = '/poll-survey/results.html';
+
+function site(siteUrl: string): string {
+  return siteUrl.replace(/\/+$/, '');
+}
+
+/** The vote page's address for a poll code (appended as it is). */
+export function buildVoteLink(siteUrl: string, code: string): string {
+  return `${site(siteUrl)}${VOTE_PAGE}?qId=${code}`;
+}
+
+/** The results page's address for a poll code (appended as it is). */
+export function buildResultsLink(siteUrl: string, code: string): string {
+  return `${site(siteUrl)}${RESULTS_PAGE}?chartId=${code}`;
+}
+
+/** True for an address of one of the two link pages. */
+export function isLinkPage(url: string): boolean {
+  try {
+    const path = new URL(url).pathname;
+    return path === VOTE_PAGE || path === RESULTS_PAGE;
+  } catch {
+    return false;
+  }
+}
+
+export type LinkListener = (url: string) => void;
+
+export class CloudLinks {
+  private initialTaken = false;
+  private readonly listeners = new Set<LinkListener>();
+
+  constructor(
+    readonly client: CloudClient,
+    /** The address the app was opened with; defaults to the page's own in the browser. */
+    private readonly openedWith: () => string | null = pageAddress,
+  ) {}
+
+  /** The short link of one of our own vote or results links. */
+  async shortenLink(longLink: string): Promise<string> {
+    const r = await this.client.request<{ shortLink?: unknown }>('POST', '/api/links', { body: { link: longLink } });
+    if (typeof r.shortLink !== 'string') throw new CloudError('internal', 'The service sent no short link.');
+    return r.shortLink;
+  }
+
+  /** The long link behind a short link (or our own long link itself); null when it is none of ours. */
+  async resolveLink(url: string): Promise<string | null> {
+    try {
+      const r = await this.client.request<{ link?: unknown }>('GET', '/api/links/resolve', { query: { url } });
+      return typeof r.link === 'string' ? r.link : null;
+    } catch (error) {
+      if (error instanceof CloudError && (error.code === 'not-found' || error.code === 'invalid-argument')) return null;
+      throw error;
+    }
+  }
+
+  /** The link that opened the app, once: later calls yield null, so a remount cannot open it again. */
+  getInitialLink(): string | null {
+    if (this.initialTaken) return null;
+    this.initialTaken = true;
+    const url = this.openedWith();
+    return url !== null && isLinkPage(url) ? url : null;
+  }
+
+  /** Later link events; returns the unsubscribe function. */
+  onLink(listener: LinkListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** A link followed inside the app. */
+  dispatchLink(url: string): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(url);
+      } catch (error) {
+        log('cloud: a link listener failed', error);
+      }
+    }
+  }
+}
+
+function pageAddress(): string | null {
+  return typeof window !== 'undefined' && window.location ? window.location.href : null;
+}
+
+const linkServices = new WeakMap<CloudClient, CloudLinks>();
+
+export function getLinks(client: CloudClient = getCloud()): CloudLinks {
+  let links = linkServices.get(client);
+  if (!links) {
+    links = new CloudLinks(client);
+    linkServices.set(client, links);
+  }
+  return links;
+}
+
+// The app's link service, as plain functions.
+export const shortenLink = (longLink: string) => getLinks().shortenLink(longLink);
+export const resolveLink = (url: string) => getLinks().resolveLink(url);
+export const getInitialLink = () => getLinks().getInitialLink();
+export const onLink = (listener: LinkListener) => getLinks().onLink(listener);
+export const dispatchLink = (url: string) => getLinks().dispatchLink(url);
