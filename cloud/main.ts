@@ -1,10 +1,10 @@
 import { settingsFromEnv } from './config.js';
-import { appRules } from './rules/app.js';
+import { createAppRules } from './rules/app.js';
 import { startServer } from './server.js';
 
 // The service as `npm start` runs it: settings from the environment, the app's access rules, a log on stdout.
 const settings = settingsFromEnv();
-const server = await startServer({ ...settings, rules: appRules, logger: { level: process.env.LOG_LEVEL || 'info' } });
+const server = await startServer({ ...settings, rules: createAppRules(), logger: { level: process.env.LOG_LEVEL || 'info' } });
 server.app.log.info(`Quorvane is serving on ${server.url} (data in ${settings.dataDir})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)

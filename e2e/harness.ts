@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
-import { appRules } from '../cloud/rules/app.js';
+import { createAppRules } from '../cloud/rules/app.js';
 import type { ServerOptions } from '../cloud/server.js';
 import { startTestServer, type TestServer } from '../cloud/testing.js';
 
@@ -47,7 +47,7 @@ export interface Road {
 export async function startRoad(serverOptions: ServerOptions = {}, launch: LaunchOptions = {}): Promise<Road> {
   if (!existsSync(new URL('../dist/index.html', import.meta.url)))
     throw new Error('The app is not built: run "npm run build" first.');
-  const server = await startTestServer({ rules: appRules, ...serverOptions });
+  const server = await startTestServer({ rules: createAppRules(), ...serverOptions });
   const browser = await launchBrowser(launch);
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   return {

@@ -1,0 +1,486 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../testing.js';
+import { createAppRules } from './app.js';
+
+// The app's access rules and derived counters, through the real service.
+let server: TestServer;
+type Actor = { uid: string; token: string; phone?: string };
+const actors: Record<string, Actor> = {};
+const OWNER = '+911111111111';
+const ADMIN = '+912222222222';
+const BLOCKED = '+913333333333';
+const OTHER = '+914444444444';
+const CODE = '123-456-789';
+
+async function phoneUser(phone: string): Promise<Actor> {
+  const { body } = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
+  const codes = server.codesSentTo(phone);
+  const signed = await server.call('POST', '/api/auth/phone/verify', {
+    body: { verificationId: body.verificationId, code: codes[codes.length - 1] },
+  });
+  return { uid: signed.body.uid, token: signed.body.token, phone };
+}
+const anonymous = async (): Promise<Actor> => (await server.call('POST', '/api/auth/anonymous')).body;
+
+function poll(code: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    questionId: code,
+    userPhoneDate: `${OWNER}_3177000000000`,
+    questionTitle: 'Tea or coffee?',
+    responseType: 'custom',
+    option1: 'Tea',
+    option2: 'Coffee',
+    option3: 'Water',
+    voterNameRequired: false,
+    voterPhoneRequired: false,
+    voterEmailRequired: false,
+    allowMultipleVote: false,
+    canChangeVote: false,
+    shareResult: false,
+    sharePin: false,
+    userName: 'Owner',
+    userPhone: OWNER,
+    isQuestionActive: true,
+    isPollDisabled: false,
+    date: '2021-03-05 10:00:00.000',
+    pollStartDate: '2020-01-01',
+    pollExpiryDate: '2099-12-31',
+    voteCount: 0,
+    voteAttempted: 0,
+    updatedOn: '2021-03-05 10:00:00.000',
+    option1Count: 0,
+    option2Count: 0,
+    option3Count: 0,
+    option4Count: 0,
+    option5Count: 0,
+    option6Count: 0,
+    removeQVBranding: false,
+    ...overrides,
+  };
+}
+
+function answer(code: string, fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    questionId: code,
+    questionTitle: 'Tea or coffee?',
+    date: '2021-03-05 11:00:00.000',
+    voterName: 'Anonymous',
+    voterPhone: 'Anonymous',
+    voterEmail: 'Anonymous',
+    voteCount: 1,
+    ...fields,
+  };
+}
+
+const as = (who: string | null, method: string, path: string, body?: unknown) =>
+  server.call(method, path, { token: who ? actors[who].token : undefined, body });
+const read = async (path: string) => (await server.call('GET', `/api/db/${path}`, { token: actors.owner.token })).body.value;
+const seed = (path: string[], value: unknown) => server.store.write((tx) => tx.set(path, value));
+
+beforeAll(async () => {
+  server = await startTestServer({ rules: createAppRules() });
+  await seed(['userprofile', ADMIN], { phoneNumber: ADMIN, userName: 'Admin', adminAccount: true });
+  actors.blocked = await phoneUser(BLOCKED); // signed in before the operator blocked the number
+  await seed(['userprofile', BLOCKED], { phoneNumber: BLOCKED, userName: 'Blocked', userBlock: true });
+  await seed(['configurations'], { VERSION: '2.3', ABOUT_US: 'About', TotalVoteCount: 0 });
+  await seed(['FAQ', 'q1'], { Question: 'How?', Answer: 'Like this.' });
+  await seed(['PopullarPolls', 'first'], { questionId: '999-999-999', questionTitle: 'Popular' });
+  actors.owner = await phoneUser(OWNER);
+  actors.admin = await phoneUser(ADMIN);
+  actors.other = await phoneUser(OTHER);
+  actors.anon = await anonymous();
+});
+afterAll(() => server.stop());
+
+describe('profiles', () => {
+  it('registers a phone user once, for their own number only, counting the new user', async () => {
+    const refusedOther = await as('other', 'PUT', `/api/db/userprofile/${OWNER}`, { value: { phoneNumber: OWNER } });
+    expect(refusedOther.status).toBe(403);
+    const flags = await as('owner', 'PUT', `/api/db/userprofile/${OWNER}`, {
+      value: { phoneNumber: OWNER, userName: 'Owner', adminAccount: true },
+    });
+    expect(flags.status).toBe(400);
+    const ok = await as('owner', 'PUT', `/api/db/userprofile/${OWNER}`, {
+      value: { phoneNumber: OWNER, userName: 'Owner', registeredOn: '2021-03-05 10:00:00.000' },
+    });
+    expect(ok.status).toBe(200);
+    expect(server.store.get(['configurations', 'totalUserCount'])).toBe(1);
+    expect((await as('owner', 'PUT', `/api/db/userprofile/${OWNER}`, { value: { phoneNumber: OWNER } })).status).toBe(409);
+    expect(server.store.get(['configurations', 'totalUserCount'])).toBe(1);
+    await as('other', 'PUT', `/api/db/userprofile/${OTHER}`, { value: { phoneNumber: OTHER, userName: 'Other' } });
+  });
+
+  it.each([
+    ['owner', `userprofile/${OWNER}`, 200],
+    ['admin', `userprofile/${OWNER}`, 200],
+    ['other', `userprofile/${OWNER}`, 403],
+    ['anon', `userprofile/${OWNER}`, 403],
+    [null, `userprofile/${OWNER}/userBlock`, 403],
+    ['anon', `userprofile/${OWNER}/userBlock`, 200],
+    ['anon', `userprofile/${OWNER}/userName`, 403],
+    ['blocked', `userprofile/${BLOCKED}`, 200],
+  ])('%s reads %s: %i', async (who, path, status) => {
+    expect((await as(who, 'GET', `/api/db/${path}`)).status).toBe(status);
+  });
+
+  it('lets only the unblocked owner (or an administrator) set profile texts, never the flags', async () => {
+    const set = (who: string, phone: string, key: string, value: unknown) =>
+      as(who, 'POST', `/api/db/userprofile/${phone}/${key}?transaction`, { set: value });
+    expect((await set('owner', OWNER, 'userCity', 'Pune')).status).toBe(200);
+    expect((await set('admin', OWNER, 'userOccupation', 'Teacher')).status).toBe(200);
+    expect((await set('other', OWNER, 'userCity', 'X')).status).toBe(403);
+    expect((await set('blocked', BLOCKED, 'userCity', 'X')).status).toBe(403);
+    expect((await set('owner', OWNER, 'userBlock', false)).status).toBe(403);
+    expect((await set('owner', OWNER, 'adminAccount', true)).status).toBe(403);
+    expect((await set('owner', OWNER, 'userName', 'x'.repeat(256))).status).toBe(400);
+    expect((await read(`userprofile/${OWNER}`)) as object).toMatchObject({ userCity: 'Pune', userOccupation: 'Teacher' });
+  });
+});
+
+describe('polls', () => {
+  it('are created only by an unblocked phone user for their own phone, where none exists, and counted', async () => {
+    const put = (who: string, value: unknown) => as(who, 'PUT', `/api/db/questions/${CODE}`, { value });
+    expect((await put('anon', poll(CODE))).status).toBe(403);
+    expect((await put('blocked', poll(CODE, { userPhone: BLOCKED, userPhoneDate: `${BLOCKED}_1` }))).status).toBe(403);
+    expect((await put('other', poll(CODE))).status).toBe(400); // someone else's phone as owner
+    expect((await put('owner', poll(CODE))).status).toBe(200);
+    expect(server.store.get(['configurations', 'TotalQuestionCount'])).toBe(1);
+    const clash = await put('owner', poll(CODE, { questionTitle: 'Overwritten?' }));
+    expect(clash.status).toBe(409);
+    expect(clash.body.error.code).toBe('already-exists');
+    expect((await read(`questions/${CODE}`)).questionTitle).toBe('Tea or coffee?');
+    expect(server.store.get(['configurations', 'TotalQuestionCount'])).toBe(1);
+  });
+
+  it.each([
+    ['a code of the wrong form', '123456789', {}],
+    ['an unknown key', '100-000-001', { extra: 1 }],
+    ['a title as a number', '100-000-002', { questionTitle: 42 }],
+    ['a title of 256 units', '100-000-003', { questionTitle: 'x'.repeat(256) }],
+    ['an unknown response type', '100-000-004', { responseType: 'essay' }],
+    ['a choice poll without options', '100-000-005', { option1: undefined, option2: undefined, option3: undefined }],
+    ['a blank option', '100-000-006', { option4: '   ' }],
+    ['a PIN without sharePin', '100-000-007', { responsePin: '1234' }],
+    ['sharePin without a four-digit PIN', '100-000-008', { shareResult: true, sharePin: true, responsePin: '12a4' }],
+    ['a counter that is not 0', '100-000-009', { option1Count: 5 }],
+    ['a disabled new poll', '100-000-010', { isPollDisabled: true }],
+    ['a day text of the wrong form', '100-000-011', { pollExpiryDate: '31/12/2099' }],
+    ['a slider poll without a scale', '100-000-012', { responseType: 'multiplebarslider' }],
+    ['userPhoneDate of another phone', '100-000-013', { userPhoneDate: `${OTHER}_1` }],
+    ['a real number counter', '100-000-014', { voteCount: 0.5 }],
+  ])('refuse %s', async (_name, code, overrides) => {
+    const r = await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code, overrides) });
+    expect(r.status).toBe(400);
+    if (/^\d{3}-\d{3}-\d{3}$/.test(code)) expect(server.store.get(['questions', code])).toBeNull();
+  });
+
+  it.each([
+    [null, 403, null],
+    ['anon', 200, 'redacted'],
+    ['other', 200, 'redacted'],
+    ['blocked', 200, 'redacted'],
+    ['owner', 200, 'full'],
+    ['admin', 200, 'full'],
+  ])('read by %s: %i %s', async (who, status, view) => {
+    const r = await as(who, 'GET', `/api/db/questions/${CODE}`);
+    expect(r.status).toBe(status);
+    if (view === 'full') expect(r.body.value).toMatchObject({ userPhone: OWNER, option1Count: expect.any(Number) });
+    if (view === 'redacted') {
+      for (const key of ['responsePin', 'userPhone', 'userPhoneDate', 'option1Count', 'option6Count'])
+        expect(r.body.value).not.toHaveProperty(key);
+      expect(r.body.value).toMatchObject({ questionTitle: 'Tea or coffee?', voteCount: expect.any(Number) });
+      const pin = await as(who, 'GET', `/api/db/questions/${CODE}/userPhone`);
+      expect(pin.body.value).toBeNull();
+    }
+  });
+
+  it('are edited, switched and extended only by the owner or an administrator', async () => {
+    const patch = (who: string, value: unknown) => as(who, 'PATCH', `/api/db/questions/${CODE}`, { value });
+    expect((await patch('other', { questionTitle: 'Hijacked' })).status).toBe(403);
+    expect((await patch('owner', { responsePin: '0000' })).status).toBe(400);
+    expect((await patch('owner', { option1: null, option2: null, option3: null })).status).toBe(400);
+    expect((await patch('owner', { questionTitle: 'Tea, coffee or water?', option3: null })).status).toBe(200);
+    expect(await read(`questions/${CODE}`)).not.toHaveProperty('option3');
+    expect((await patch('admin', { option3: 'Water' })).status).toBe(200);
+    const tx = (who: string, key: string, value: unknown) =>
+      as(who, 'POST', `/api/db/questions/${CODE}/${key}?transaction`, { set: value });
+    expect((await tx('other', 'isQuestionActive', false)).status).toBe(403);
+    expect((await tx('owner', 'pollExpiryDate', 'tomorrow')).status).toBe(400);
+    expect((await tx('owner', 'pollExpiryDate', '2099-12-30')).status).toBe(200);
+    expect((await tx('owner', 'voteCount', 7)).status).toBe(400);
+    expect((await tx('owner', 'userPhone', OTHER)).status).toBe(400);
+  });
+
+  it('lists the owner their own polls only, and all polls only to administrators', async () => {
+    const mine = (who: string, phone: string) =>
+      as(who, 'GET', `/api/db/questions?orderBy=userPhoneDate&startAt=${encodeURIComponent(phone + '_')}&endAt=${encodeURIComponent(phone + '_\uf8ff')}&limitToFirst=7`);
+    const own = await mine('owner', OWNER);
+    expect(own.status).toBe(200);
+    expect(own.body.entries.map(([k]: [string]) => k)).toContain(CODE);
+    expect((await mine('other', OWNER)).status).toBe(403);
+    expect((await mine('anon', OWNER)).status).toBe(403);
+    expect((await as('owner', 'GET', '/api/db/questions?orderBy=date&limitToLast=10')).status).toBe(403);
+    expect((await as('admin', 'GET', '/api/db/questions?orderBy=date&limitToLast=10')).status).toBe(200);
+    expect((await as('admin', 'GET', '/api/db/questions')).status).toBe(403);
+  });
+});
+
+describe('answers and counters', () => {
+  const vote = (who: Actor, code: string, fields: Record<string, unknown>, id = who.uid) =>
+    server.call('PUT', `/api/db/response/${code}/${id}`, { token: who.token, body: { value: answer(code, fields) } });
+
+  it('count concurrent votes of many users exactly, and move a replaced single vote', async () => {
+    const code = '200-000-001';
+    await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
+    const voters = await Promise.all(Array.from({ length: 24 }, anonymous));
+    const before = server.store.get(['configurations', 'TotalVoteCount']) as number;
+    const first = await Promise.all(voters.map((v, i) => vote(v, code, { selectedOption: `option${(i % 3) + 1}` })));
+    expect(first.every((r) => r.status === 200)).toBe(true);
+    let record = await read(`questions/${code}`);
+    expect([record.option1Count, record.option2Count, record.option3Count, record.voteCount]).toEqual([8, 8, 8, 24]);
+    // Everyone changes their mind to option 1: one record each, counts moved, votes not added.
+    await Promise.all(voters.map((v) => vote(v, code, { selectedOption: 'option1' })));
+    record = await read(`questions/${code}`);
+    expect([record.option1Count, record.option2Count, record.option3Count, record.voteCount]).toEqual([24, 0, 0, 24]);
+    expect(Object.keys(await read(`response/${code}`))).toHaveLength(24);
+    expect(server.store.get(['configurations', 'TotalVoteCount'])).toBe(before + 24);
+    expect(record.updatedOn).toBe('2021-03-05 11:00:00.000');
+
+    // A reset by the owner: counters to 0 and the answers gone; then counting starts again.
+    for (const key of ['voteCount', 'option1Count', 'option2Count', 'option3Count'])
+      expect((await as('owner', 'POST', `/api/db/questions/${code}/${key}?transaction`, { set: 0 })).status).toBe(200);
+    expect((await as('owner', 'DELETE', `/api/db/response/${code}`)).status).toBe(200);
+    await vote(voters[0], code, { selectedOption: 'option2' });
+    record = await read(`questions/${code}`);
+    expect([record.option1Count, record.option2Count, record.voteCount]).toEqual([0, 1, 1]);
+  });
+
+  it('give multiple-vote polls a record per pushed key, and never change one', async () => {
+    const code = '200-000-002';
+    await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code, { allowMultipleVote: true }) });
+    const voter = await anonymous();
+    for (let i = 0; i < 3; i++) {
+      const r = await server.call('POST', `/api/db/response/${code}`, {
+        token: voter.token,
+        body: { value: answer(code, { selectedOption: 'option2' }) },
+      });
+      expect(r.status).toBe(200);
+    }
+    const keys = Object.keys(await read(`response/${code}`));
+    expect(keys).toHaveLength(3);
+    expect((await vote(voter, code, { selectedOption: 'option1' }, keys[0])).status).toBe(403);
+    const record = await read(`questions/${code}`);
+    expect([record.option1Count, record.option2Count, record.voteCount]).toEqual([0, 3, 3]);
+  });
+
+  it('sum slider values and move them when a single vote is replaced; stars count in their option', async () => {
+    const slider = '200-000-003';
+    await as('owner', 'PUT', `/api/db/questions/${slider}`, {
+      value: poll(slider, { responseType: 'multiplebarslider', option3: undefined, maxScaleRange: 10 }),
+    });
+    const voter = await anonymous();
+    expect((await vote(voter, slider, { option1: 'Tea', option2: 'Coffee', valueSlider1: 7, valueSlider2: 3 })).status).toBe(200);
+    expect((await vote(voter, slider, { valueSlider1: 2, valueSlider2: 10 })).status).toBe(200);
+    let record = await read(`questions/${slider}`);
+    expect([record.option1Count, record.option2Count, record.voteCount]).toEqual([2, 10, 1]);
+    const stars = '200-000-004';
+    await as('owner', 'PUT', `/api/db/questions/${stars}`, {
+      value: poll(stars, { responseType: 'rating', option2: undefined, option3: undefined, option1: 'Stars' }),
+    });
+    expect((await vote(voter, stars, { starRating: 3, feedback: '' })).status).toBe(200);
+    record = await read(`questions/${stars}`);
+    expect([record.option3Count, record.voteCount]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['an option the poll lacks', { selectedOption: 'option5' }, {}],
+    ['a made-up option key', { selectedOption: 'optionX' }, {}],
+    ['an unknown key', { selectedOption: 'option1', extra: 'x' }, {}],
+    ['a wrong poll code inside', { selectedOption: 'option1', questionId: '000-000-000' }, {}],
+    ['a bad date', { selectedOption: 'option1', date: 'yesterday' }, {}],
+    ['an inactive poll', { selectedOption: 'option1' }, { isQuestionActive: false }],
+    ['a disabled poll', { selectedOption: 'option1' }, { isPollDisabled: true }],
+    ['a poll that has not started', { selectedOption: 'option1' }, { pollStartDate: '2099-01-01' }],
+    ['a closed poll', { selectedOption: 'option1' }, { pollExpiryDate: '2020-01-02' }],
+    ['six stars', { starRating: 6 }, { responseType: 'rating' }],
+    ['half a star', { starRating: 2.5 }, { responseType: 'rating' }],
+    ['a slider above the scale', { valueSlider1: 11, valueSlider2: 1, valueSlider3: 1 }, { responseType: 'multiplebarslider', maxScaleRange: 10 }],
+    ['a slider that is not whole', { valueSlider1: 1.5, valueSlider2: 1, valueSlider3: 1 }, { responseType: 'multiplebarslider', maxScaleRange: 10 }],
+    ['a text answer that is not a text', { singleValueResponse: 5 }, { responseType: 'oneline' }],
+  ])('refuse an answer with %s and count nothing', async (_name, fields, pollOverrides) => {
+    const code = `3${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1-$2-$3');
+    // Records the composer could not make (inactive, disabled) are put in place as the operator would.
+    await seed(['questions', code], poll(code, pollOverrides));
+    const voter = await anonymous();
+    const r = await vote(voter, code, fields);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(server.store.get(['response', code])).toBeNull();
+    const record = server.store.get(['questions', code]) as Record<string, unknown>;
+    expect(record.voteCount).toBe(0);
+    expect(record.updatedOn).toBe('2021-03-05 10:00:00.000');
+  });
+
+  it('refuse an answer under another user id, to a missing poll, or without a session', async () => {
+    const voter = await anonymous();
+    const someone = await anonymous();
+    expect((await vote(voter, CODE, { selectedOption: 'option1' }, someone.uid)).status).toBe(403);
+    expect((await vote(voter, '900-900-900', { selectedOption: 'option1' })).status).toBe(404);
+    expect(server.store.get(['questions', '900-900-900'])).toBeNull();
+    const none = await server.call('PUT', `/api/db/response/${CODE}/${voter.uid}`, { body: { value: answer(CODE, { selectedOption: 'option1' }) } });
+    expect(none.status).toBe(403);
+  });
+
+  it('let anyone add one to the attempt counters, only of existing polls, and only that', async () => {
+    const inc = (path: string, by = 1) => as('anon', 'POST', `/api/db/${path}?transaction`, { increment: by });
+    expect((await inc(`questions/${CODE}/voteAttempted`)).status).toBe(200);
+    expect((await inc('configurations/TotalVoteAttempted')).status).toBe(200);
+    expect((await inc(`questions/${CODE}/voteAttempted`, 5)).status).toBe(403);
+    expect((await inc(`questions/${CODE}/voteCount`)).status).toBe(403);
+    expect((await inc('configurations/TotalVoteCount')).status).toBe(403);
+    expect((await inc('questions/901-901-901/voteAttempted')).status).toBe(404);
+    expect(server.store.get(['questions', '901-901-901'])).toBeNull();
+  });
+
+  it('limit how often one user adds attempts', async () => {
+    const s = await startTestServer({ rules: createAppRules({ attemptsPerMinute: 3 }) });
+    try {
+      await s.store.write((tx) => tx.set(['questions', CODE], poll(CODE)));
+      const { token } = (await s.call('POST', '/api/auth/anonymous')).body;
+      const statuses = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await s.call('POST', `/api/db/questions/${CODE}/voteAttempted?transaction`, { token, body: { increment: 1 } })).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(s.store.get(['questions', CODE, 'voteAttempted'])).toBe(3);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('results', () => {
+  const code = '400-000-001';
+  beforeAll(async () => {
+    await as('owner', 'PUT', `/api/db/questions/${code}`, {
+      value: poll(code, { responseType: 'oneline', option1: undefined, option2: undefined, option3: undefined, shareResult: true, sharePin: true, responsePin: '4321' }),
+    });
+    const voter = await anonymous();
+    await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, {
+      token: voter.token,
+      body: { value: answer(code, { singleValueResponse: 'Green tea', voterName: 'Asha', voterPhone: '+919000000000', voterEmail: 'a@b.co' }) },
+    });
+  });
+
+  it('open to a PIN holder after the service checked the PIN, showing only the shared part of answers', async () => {
+    const viewer = await anonymous();
+    const answers = () => server.call('GET', `/api/db/response/${code}?orderBy=date`, { token: viewer.token });
+    const pin = (p: string) => server.call('POST', '/api/results/pin', { token: viewer.token, body: { questionId: code, pin: p } });
+    expect((await answers()).status).toBe(403);
+    expect((await pin('1111')).body.error.code).toBe('wrong-pin');
+    expect((await pin('4321')).body).toEqual({ ok: true });
+    const shown = await answers();
+    expect(shown.status).toBe(200);
+    expect(shown.body.entries[0][1]).toEqual({
+      questionTitle: 'Tea or coffee?',
+      singleValueResponse: 'Green tea',
+      voterName: 'Asha',
+      date: '2021-03-05 11:00:00.000',
+    });
+    const owner = await as('owner', 'GET', `/api/db/response/${code}?orderBy=date`);
+    expect(owner.body.entries[0][1]).toMatchObject({ voterPhone: '+919000000000', voterEmail: 'a@b.co' });
+  });
+
+  it('limit wrong PINs', async () => {
+    const viewer = await anonymous();
+    const pin = (p: string) => server.call('POST', '/api/results/pin', { token: viewer.token, body: { questionId: code, pin: p } });
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await pin('0000')).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+    expect((await pin('4321')).status).toBe(429);
+  });
+
+  it('show option counters of polls shared without PIN and popular polls, not of private ones', async () => {
+    const shared = '400-000-002';
+    const popular = '999-999-999';
+    await as('owner', 'PUT', `/api/db/questions/${shared}`, { value: poll(shared, { shareResult: true }) });
+    await as('owner', 'PUT', `/api/db/questions/${popular}`, { value: poll(popular) });
+    const viewer = actors.anon;
+    for (const c of [shared, popular]) {
+      const r = await server.call('GET', `/api/db/questions/${c}`, { token: viewer.token });
+      expect(r.body.value).toHaveProperty('option1Count');
+      expect(r.body.value).not.toHaveProperty('userPhone');
+    }
+    expect((await server.call('GET', `/api/db/questions/${CODE}`, { token: viewer.token })).body.value).not.toHaveProperty('option1Count');
+  });
+});
+
+describe('operator nodes', () => {
+  it.each([
+    [null, 'FAQ', 403],
+    ['anon', 'FAQ', 200],
+    ['anon', 'PopullarPolls', 200],
+    ['anon', 'configurations/VERSION', 200],
+    ['anon', 'configurations/TotalVoteCount', 403],
+    ['admin', 'configurations/TotalVoteCount', 200],
+  ])('%s reads %s: %i', async (who, path, status) => {
+    expect((await as(who, 'GET', `/api/db/${path}`)).status).toBe(status);
+  });
+
+  it('show the configuration texts to everyone and the counters to administrators only', async () => {
+    expect(Object.keys((await as('anon', 'GET', '/api/db/configurations')).body.value).sort()).toEqual(['ABOUT_US', 'VERSION']);
+    expect((await as('admin', 'GET', '/api/db/configurations')).body.value).toHaveProperty('TotalVoteCount');
+  });
+
+  it.each([
+    ['admin', 'PUT', 'configurations/VERSION', { value: '9.9' }],
+    ['admin', 'PUT', 'FAQ/q2', { value: { Question: 'a', Answer: 'b' } }],
+    ['admin', 'PUT', 'PopullarPolls/p', { value: { questionId: CODE, questionTitle: 't' } }],
+    ['owner', 'POST', 'configurations/TotalQuestionCount?transaction', { increment: 1 }],
+    ['admin', 'PUT', 'anything/else', { value: 1 }],
+  ])('refuse %s %s %s', async (who, method, path, body) => {
+    expect((await as(who, method, `/api/db/${path}`, body)).status).toBe(403);
+  });
+});
+
+describe('live values pass the same rules', () => {
+  it('redact a poll for a voter, refuse answers to a stranger, and stream them to the owner', async () => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
+    const messages: any[] = [];
+    await new Promise((r) => ws.on('open', r));
+    ws.on('message', (d) => messages.push(JSON.parse(String(d))));
+    const until = async (n: number) => {
+      for (let i = 0; i < 200 && messages.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+      return messages;
+    };
+    ws.send(JSON.stringify({ op: 'auth', token: actors.other.token }));
+    ws.send(JSON.stringify({ op: 'sub', id: 1, path: `questions/${CODE}` }));
+    ws.send(JSON.stringify({ op: 'sub', id: 2, path: `response/${CODE}`, query: { orderBy: 'date' } }));
+    await until(3);
+    expect(messages.find((m) => m.id === 1).value).not.toHaveProperty('userPhone');
+    expect(messages.find((m) => m.id === 2)).toMatchObject({ op: 'error', code: 'permission-denied' });
+    ws.send(JSON.stringify({ op: 'auth', token: actors.owner.token }));
+    ws.send(JSON.stringify({ op: 'sub', id: 3, path: `response/${CODE}`, query: { orderBy: 'date' } }));
+    await until(6);
+    expect(messages.find((m) => m.id === 3)).toMatchObject({ op: 'entries' });
+    expect(messages.filter((m) => m.id === 1).pop().value).toHaveProperty('userPhone', OWNER);
+    ws.close();
+  });
+});
+
+describe('deleting a poll', () => {
+  it('is the owner’s: the record and its answers go in one commit, the global counters stay', async () => {
+    const code = '500-000-001';
+    await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
+    const voter = await anonymous();
+    await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, { token: voter.token, body: { value: answer(code, { selectedOption: 'option1' }) } });
+    const totals = server.store.get(['configurations']) as Record<string, number>;
+    expect((await as('other', 'DELETE', `/api/db/questions/${code}`)).status).toBe(403);
+    expect(server.store.get(['response', code])).not.toBeNull();
+    expect((await as('owner', 'DELETE', `/api/db/questions/${code}`)).status).toBe(200);
+    expect(server.store.get(['questions', code])).toBeNull();
+    expect(server.store.get(['response', code])).toBeNull();
+    expect((await as('owner', 'DELETE', `/api/db/response/${code}`)).status).toBe(200);
+    const after = server.store.get(['configurations']) as Record<string, number>;
+    expect([after.TotalQuestionCount, after.TotalVoteCount]).toEqual([totals.TotalQuestionCount, totals.TotalVoteCount]);
+  });
+});
