@@ -15,6 +15,7 @@ export interface Settings {
   chatLink: string;
   storePage: string;
   otpTimeoutSeconds: number;
+  operatorPhone: string;
   codeTtlSeconds: number;
   sendsPerNumberPerHour: number;
   sendsPerClientPerHour: number;
@@ -40,6 +41,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     chatLink: env.QUORVANE_CHAT_LINK || 'https://quorvane.example/chat',
     storePage: env.QUORVANE_STORE_PAGE || 'https://quorvane.example/download',
     otpTimeoutSeconds: int('QUORVANE_OTP_TIMEOUT_SECONDS', 120, env),
+    operatorPhone: env.QUORVANE_OPERATOR_PHONE || '+910000000000',
     codeTtlSeconds: int('QUORVANE_CODE_TTL_SECONDS', 300, env),
     sendsPerNumberPerHour: int('QUORVANE_CODE_SENDS_PER_NUMBER', 5, env),
     sendsPerClientPerHour: int('QUORVANE_CODE_SENDS_PER_CLIENT', 30, env),
