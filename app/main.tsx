@@ -1,28 +1,33 @@
-import { StrictMode, useEffect, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getAuth, type CloudUser } from './platform/cloud';
+import { NavigatorHost } from './platform/navigator';
+import { appTheme, PhoneColumn } from './platform/theme';
+import { MyHomePage } from './screens/home';
 
-// Entry point: restores the saved session, signs in anonymously when nobody is signed in, shows the app.
-function MyApp() {
-  const auth = getAuth();
-  const [user, setUser] = useState<CloudUser | null>(auth.currentUser);
-  useEffect(() => {
-    const off = auth.onAuthStateChanged(setUser);
-    auth.ready.then(() => {
-      if (!auth.currentUser) auth.signInAnonymously().catch(() => undefined);
-    });
-    return off;
-  }, [auth]);
+/** The application shell: one stack of pages with the home screen at its bottom. */
+export function MyApp() {
   return (
-    <main style={{ fontFamily: 'sans-serif', textAlign: 'center', marginTop: '30vh' }}>
-      <h1>Welcome to Quorvane</h1>
-      <p data-testid="session">{user ? `Signed in (${user.phoneNumber ?? 'anonymous'})` : 'Signing in…'}</p>
-    </main>
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <PhoneColumn>
+        <NavigatorHost initialPage={<MyHomePage />} />
+      </PhoneColumn>
+    </ThemeProvider>
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+export function main(): void {
+  document.title = 'A Digital Voting Platform';
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+// The app's navigator for code outside the screens (link handling).
+export { navigatorKey } from './platform/navigator';
+
+if (typeof document !== 'undefined' && document.getElementById('root')) main();

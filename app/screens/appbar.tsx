@@ -1,0 +1,142 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import IconButton from '@mui/material/IconButton';
+import { useState } from 'react';
+import { appBarIcons, quorvaneLogo } from '../assets';
+import { UserProfile } from '../model/userprofile';
+import { getAuth } from '../platform/cloud';
+import { type NavigatorApi, useNavigator } from '../platform/navigator';
+import { AnonymousAuthService } from '../util/anonymousauth';
+import { DatabaseHelper } from '../util/database_helper';
+import { log } from '../util/log';
+import { UserLoginStatus } from '../util/userloginstatus';
+import { CollectChartData } from './collectchartdata';
+import { LandingPage } from './landingpage';
+import { PostQuestion } from './postquestion';
+import { UserAccount } from './useraccount';
+import { UserLogin } from './userlogin';
+
+export type AppBarPage = 'home' | 'postQuestion' | 'chart' | 'myAccount';
+
+export interface IAppBarProps {
+  showBack: boolean;
+  page?: AppBarPage | string;
+}
+
+const destinations = [
+  { page: 'home', label: 'Home' },
+  { page: 'postQuestion', label: 'New poll' },
+  { page: 'chart', label: 'Results' },
+  { page: 'myAccount', label: 'Account' },
+] as const;
+
+/** Signs the user out and starts a fresh anonymous session, without waiting for it. */
+async function signOutToAnonymous(): Promise<void> {
+  const auth = getAuth();
+  await auth.signOut();
+  void new AnonymousAuthService(auth).signInAnonymous();
+}
+
+/**
+ * A phone user whose cached profile is not marked unblocked is signed out. Only "false" (any case) in the
+ * local row keeps the user signed in; a missing row counts as not cleared.
+ */
+export async function checkUserBlockedStatus(nav: NavigatorApi, rebuild: () => void): Promise<void> {
+  const phone = new UserLoginStatus().getUserPhone();
+  if (!phone || phone.trim() === '') return;
+  let status: string | undefined;
+  try {
+    status = await DatabaseHelper.instance.queryGetUserBlockStatus(phone);
+  } catch (error) {
+    log('----EXCEPTION Inside checkUserBlockedStatus: ', String(error));
+    await signOutToAnonymous().catch(() => undefined);
+    rebuild();
+    return;
+  }
+  if (status !== undefined && status.toLowerCase() === 'false') return;
+  await logout(nav, rebuild);
+}
+
+async function logout(nav: NavigatorApi, rebuild: () => void): Promise<void> {
+  await signOutToAnonymous().catch(() => undefined);
+  rebuild();
+  nav.push(<UserLogin />);
+}
+
+/** The top bar: logo, an optional back arrow and the four destinations, the current one marked. */
+export function IAppBar(props: IAppBarProps) {
+  // The bar keeps the arguments it was made with.
+  const [{ showBack, page }] = useState(() => ({ showBack: props.showBack, page: props.page }));
+  const [, setGeneration] = useState(0);
+  const rebuild = () => setGeneration((n) => n + 1);
+  const nav = useNavigator();
+
+  const startCheck = () => void checkUserBlockedStatus(nav, rebuild);
+  const navigateToUserAccountPage = async () => {
+    startCheck();
+    const phone = new UserLoginStatus().getUserPhone();
+    if (!phone || phone.trim() === '') {
+      nav.push(<UserAccount userProfile={new UserProfile()} />);
+      return;
+    }
+    try {
+      const profile = await DatabaseHelper.instance.queryGetUserProfile(phone);
+      nav.push(profile ? <UserAccount userProfile={profile} /> : <UserLogin />);
+    } catch (error) {
+      log('----EXCEPTION Inside navigateToUserAccountPage: ', String(error));
+      await signOutToAnonymous().catch(() => undefined);
+      rebuild();
+      nav.push(<UserLogin />);
+    }
+  };
+  const open = (target: (typeof destinations)[number]['page']) => {
+    if (target === 'myAccount') return void navigateToUserAccountPage();
+    startCheck();
+    if (target === 'home') nav.push(<LandingPage />);
+    else if (target === 'postQuestion') nav.push(<PostQuestion />);
+    else nav.push(<CollectChartData />);
+  };
+
+  return (
+    <header
+      style={{
+        height: 56,
+        background: '#F0F0F0',
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 8px',
+        gap: 4,
+        position: 'sticky',
+        top: 0,
+        zIndex: 10,
+      }}
+    >
+      {showBack && nav.canPop() && (
+        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#616161' }}>
+          <ArrowBack />
+        </IconButton>
+      )}
+      <img src={quorvaneLogo} alt="Quorvane" width={120} style={{ display: 'block' }} />
+      <span style={{ flex: 1 }} />
+      {destinations.map((d) => {
+        const marked = page === d.page;
+        return (
+          <IconButton
+            key={d.page}
+            aria-label={d.label}
+            aria-current={marked ? 'page' : undefined}
+            onClick={() => open(d.page)}
+            sx={{ p: '6px' }}
+          >
+            <img
+              src={marked ? appBarIcons[d.page].color : appBarIcons[d.page].white}
+              alt=""
+              width={30}
+              height={30}
+              data-marked={marked ? 'true' : 'false'}
+            />
+          </IconButton>
+        );
+      })}
+    </header>
+  );
+}

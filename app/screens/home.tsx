@@ -1,0 +1,152 @@
+import Typography from '@mui/material/Typography';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { Question } from '../model/question';
+import { getInitialLink, onLink } from '../platform/cloud';
+import { showAlert } from '../platform/dialogs';
+import { navigatorKey, type NavigatorApi, useNavigator } from '../platform/navigator';
+import { openAddress } from '../platform/openaddress';
+import { brandColor } from '../platform/theme';
+import { ConfigurationHelper } from '../util/configurationhelper';
+import { columnPlayStoreURL, columnVersion, DatabaseHelper } from '../util/database_helper';
+import { log } from '../util/log';
+import { SignIn } from '../util/signin';
+import { withTimeout } from '../util/timeout';
+import { IAppBar } from './appbar';
+import { DynamicLinkChart } from './dynamiclinkchart';
+import { PostQuestion } from './postquestion';
+import { SubmitResponse } from './submitresponse';
+import { UserLogin } from './userlogin';
+
+/** The app's own version. */
+export const appVersion = 2.3;
+/** How long start-up waits on the network before showing the app anyway. */
+export const startupStepTimeoutMs = 10_000;
+
+const DECIMAL = /^\s*[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?\s*$/;
+
+/** The configured newest version as a number: decimal texts only (no hex, no empty text); NaN otherwise. */
+export function parseVersion(text: string | undefined): number {
+  return text !== undefined && DECIMAL.test(text) ? Number(text) : NaN;
+}
+
+export function isNewerVersion(configured: string | undefined): boolean {
+  return parseVersion(configured) > appVersion;
+}
+
+/** Copies the remote configuration into the local row. */
+export async function loadConfigurations(): Promise<void> {
+  try {
+    const configurations = await withTimeout(new ConfigurationHelper().getConfigurations(), startupStepTimeoutMs, 'configuration read');
+    await DatabaseHelper.instance.insertConfiguration(configurations);
+  } catch (error) {
+    log('----EXCEPTION Inside Loading Configuration: ', String(error));
+  }
+}
+
+/** Compares the cached VERSION with the app's; true when the upgrade dialog is due. */
+export async function compareAppVersion(): Promise<boolean> {
+  try {
+    const row = await DatabaseHelper.instance.queryConfiguration(columnVersion);
+    if (!row) return false;
+    if (row.version === undefined) throw new Error('VERSION is absent');
+    const version = parseVersion(row.version);
+    if (Number.isNaN(version)) throw new Error(`VERSION is not a number: ${row.version}`);
+    return version > appVersion;
+  } catch (error) {
+    log('----EXCEPTION Inside Compare APP Version: ', String(error));
+    return false;
+  }
+}
+
+export async function launchPlayStore(): Promise<void> {
+  const row = await DatabaseHelper.instance.queryConfiguration(columnPlayStoreURL).catch(() => undefined);
+  const address = row?.playStoreUrl;
+  if (address === undefined) return;
+  await openAddress(address);
+}
+
+export function showAppUpgradeDialog(nav: NavigatorApi): void {
+  showAlert(nav, {
+    title: 'New Update is Available',
+    message: 'A new version of Quorvane is available. Would you like to update it now?',
+    dismissible: false,
+    buttons: [{ label: 'Install Now', onPress: () => void launchPlayStore() }, { label: 'Later' }],
+  });
+}
+
+async function openAfterSignIn(signIn: SignIn, screen: (q: Question) => ReactElement, code: string): Promise<void> {
+  const question = new Question(code);
+  const signedIn = await signIn.signInUser();
+  const nav = navigatorKey.current;
+  if (!nav) return;
+  nav.push(signedIn ? screen(question) : <UserLogin />);
+}
+
+export const navigateToSubmitResponse = (signIn: SignIn, code: string) =>
+  openAfterSignIn(signIn, (q) => <SubmitResponse question={q} />, code);
+export const navigateToPaintChart = (signIn: SignIn, code: string) =>
+  openAfterSignIn(signIn, (q) => <DynamicLinkChart question={q} />, code);
+
+/** Opens the screens a received link asks for (a link with both keys opens both, the results on top). */
+export function handleLinkData(signIn: SignIn, link: string | null | undefined): void {
+  if (!link) return;
+  let query: URLSearchParams;
+  try {
+    query = new URL(link).searchParams;
+  } catch {
+    return;
+  }
+  const qId = query.get('qId');
+  const chartId = query.get('chartId');
+  if (qId !== null) void navigateToSubmitResponse(signIn, qId);
+  if (chartId !== null) void navigateToPaintChart(signIn, chartId);
+}
+
+function welcomeToQuorvane() {
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 'calc(100dvh - 56px)' }}>
+      <Typography sx={{ color: brandColor, fontSize: 20, fontWeight: 600 }}>Welcome to Quorvane</Typography>
+    </div>
+  );
+}
+
+/** The home screen: a waiting view during start-up, then the authoring screen. */
+export function MyHomePage() {
+  const nav = useNavigator();
+  const signIn = useRef(new SignIn()).current;
+  const [isHandlingLink, setHandlingLink] = useState(false);
+  const [isCheckingVersion, setCheckingVersion] = useState(true);
+  const [isLoadingConfiguration, setLoadingConfiguration] = useState(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Start-up runs once per run, even where effects run twice.
+    if (started.current) return;
+    started.current = true;
+    const loadInitialSettings = async () => {
+      await withTimeout(signIn.signInUser(), startupStepTimeoutMs, 'start-up sign-in').catch((error) =>
+        log('----EXCEPTION Inside start-up sign-in: ', String(error)),
+      );
+      // fetchLinkData: the opening link, then every later one.
+      setHandlingLink(true);
+      handleLinkData(signIn, getInitialLink());
+      setHandlingLink(false);
+      onLink((link) => handleLinkData(signIn, link));
+      void loadConfigurations().finally(() => setLoadingConfiguration(false));
+      void compareAppVersion().then((due) => {
+        if (due) showAppUpgradeDialog(nav);
+        setCheckingVersion(false);
+      });
+    };
+    void loadInitialSettings();
+  }, [nav, signIn]);
+
+  if (isHandlingLink || isCheckingVersion || isLoadingConfiguration)
+    return (
+      <>
+        <IAppBar showBack={false} page="postQuestion" />
+        {welcomeToQuorvane()}
+      </>
+    );
+  return <PostQuestion />;
+}

@@ -1,0 +1,183 @@
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import TextField from '@mui/material/TextField';
+import { useRef, useState } from 'react';
+import { addQuestionColor, tallierMain, whatsappIcon } from '../assets';
+import { Question } from '../model/question';
+import { requestCameraPermission, showCameraPermissionAlert } from '../platform/camera';
+import { getAuth } from '../platform/cloud';
+import { MaskedInput } from '../platform/maskedinput';
+import { type NavigatorApi, useNavigator } from '../platform/navigator';
+import { openAddress } from '../platform/openaddress';
+import { getSettings, mailtoAddress, privacyPolicyUrl, termsPageUrl } from '../platform/settings';
+import { brandColor, useScreenSize } from '../platform/theme';
+import { AnonymousAuthService } from '../util/anonymousauth';
+import { TEXTBOX_BORDER } from '../util/constant';
+import { columnContactUsQuestionId, DatabaseHelper } from '../util/database_helper';
+import { log } from '../util/log';
+import { SignIn } from '../util/signin';
+import { FAQScreen } from './faqscreen';
+import { IAppBar } from './appbar';
+import { PostQuestion } from './postquestion';
+import { QRScanning } from './qrscanning';
+import { SubmitResponse } from './submitresponse';
+import { UserLogin } from './userlogin';
+
+/** The contact poll opened when the configuration names none. */
+export const builtInContactPollCode = '967-051-388';
+
+/** The code field's validator, on the text as masked. */
+export function validateCode(text: string): string | undefined {
+  if (text.length === 0) return 'Enter Code';
+  if (text.length === 11) return undefined;
+  return 'Enter a valid 9 digit code';
+}
+
+/** The three variable gaps of the page, from the screen's logical height. */
+export function landingGaps(height: number): [number, number, number] {
+  const small = height < 650;
+  const tall = height > 860;
+  return [tall ? 80 : 20, small ? 0.05 * height : 70, small ? 0.07 * height : 100];
+}
+
+/** Opens the voter's screen for a code after making sure someone is signed in. */
+export async function openPollForVoting(nav: NavigatorApi, signIn: SignIn, code: string): Promise<void> {
+  const question = new Question(code);
+  const signedIn = await signIn.signInUser();
+  nav.push(signedIn ? <SubmitResponse question={question} /> : <UserLogin />);
+}
+
+async function openConfigured(address: Promise<string>): Promise<void> {
+  try {
+    await openAddress(await address);
+  } catch (error) {
+    log('----EXCEPTION Inside opening an address: ', String(error));
+  }
+}
+
+const linkStyle = { color: brandColor, fontSize: 13, cursor: 'pointer', background: 'none', border: 0, padding: 0, font: 'inherit' } as const;
+
+export function LandingPage() {
+  const nav = useNavigator();
+  const { height } = useScreenSize();
+  const [gapTop, gapMiddle, gapBottom] = landingGaps(height);
+  const [code, setCode] = useState('');
+  const [error, setError] = useState<string | undefined>();
+  const signIn = useRef(new SignIn()).current;
+
+  const go = () => {
+    const message = validateCode(code);
+    setError(message);
+    if (message) return;
+    void openPollForVoting(nav, signIn, code);
+  };
+
+  const navigateToQRScanPage = async () => {
+    const permission = await requestCameraPermission();
+    if (permission === 'granted') nav.push(<QRScanning />);
+    else showCameraPermissionAlert(nav);
+  };
+
+  const contactUs = async () => {
+    try {
+      const row = await DatabaseHelper.instance.queryConfiguration(columnContactUsQuestionId);
+      const configured = row?.contactUsQuestionId;
+      nav.push(<SubmitResponse question={new Question(configured ?? builtInContactPollCode)} />);
+    } catch (e) {
+      log('----EXCEPTION Inside Contact Us: ', String(e));
+      const auth = getAuth();
+      await auth.signOut().catch(() => undefined);
+      void new AnonymousAuthService(auth).signInAnonymous();
+      nav.push(<SubmitResponse question={new Question(builtInContactPollCode)} />);
+    }
+  };
+
+  const settings = getSettings();
+  const cardSx = { mx: '40px', border: '2px solid black', borderRadius: '10px' };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <IAppBar showBack={false} page="home" />
+      <div style={{ background: 'white' }}>
+        <img src={tallierMain} alt="" style={{ width: '100%', display: 'block' }} />
+      </div>
+      <div style={{ height: gapTop }} />
+      <Card elevation={2} sx={cardSx}>
+        <CardActionArea onClick={() => nav.push(<PostQuestion />)} sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
+          <img src={addQuestionColor} alt="" width={25} height={25} />
+          <span>Start a new survey or poll</span>
+        </CardActionArea>
+      </Card>
+      <div style={{ height: 20 }} />
+      <Card elevation={2} sx={cardSx}>
+        <CardActionArea onClick={() => void navigateToQRScanPage()} sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
+          <QrCodeScanner sx={{ color: '#616161' }} />
+          <span>Scan QR to vote</span>
+        </CardActionArea>
+      </Card>
+      <div style={{ height: gapMiddle }} />
+      <div style={{ display: 'flex', alignItems: 'center', padding: '0 16px' }}>
+        <hr style={{ flex: 1, borderColor: '#9e9e9e' }} />
+        <span style={{ fontSize: 11, whiteSpace: 'pre' }}>{'   OR   '}</span>
+        <hr style={{ flex: 1, borderColor: '#9e9e9e' }} />
+      </div>
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          go();
+        }}
+        style={{ display: 'flex', alignItems: 'flex-end', gap: 12, margin: '50px 40px 0 40px' }}
+      >
+        <TextField
+          label="Enter 9-digit code to vote"
+          value={code}
+          onChange={(e) => setCode(e.target.value)}
+          error={!!error}
+          helperText={error}
+          sx={{ flex: 1, ...TEXTBOX_BORDER, '& input': { fontSize: 20, color: 'rgba(0,0,0,0.87)' } }}
+          slotProps={{
+            inputLabel: { sx: { color: 'black', fontSize: 16 } },
+            input: { inputComponent: MaskedInput as never, inputProps: { mask: '000-000-000' } },
+          }}
+        />
+        <Button type="submit" variant="contained" endIcon={<ArrowForward sx={{ fontSize: 20 }} />} sx={{ borderRadius: '10px', mb: error ? '23px' : 0 }}>
+          Go
+        </Button>
+      </form>
+      <div style={{ height: gapBottom }} />
+      <div style={{ textAlign: 'center', whiteSpace: 'pre' }}>
+        <button type="button" style={linkStyle} onClick={() => void contactUs()}>
+          Contact Us
+        </button>
+        <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then(termsPageUrl))}>
+          {'  |  Terms of Service'}
+        </button>
+        <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then(privacyPolicyUrl))}>
+          {'  |  Privacy Policy'}
+        </button>
+        <button type="button" style={linkStyle} onClick={() => nav.push(<FAQScreen />)}>
+          {'  |  FAQ'}
+        </button>
+      </div>
+      <div style={{ textAlign: 'center', whiteSpace: 'pre-wrap', display: 'flex', justifyContent: 'center', alignItems: 'flex-end', paddingBottom: 16 }}>
+        <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then((s) => mailtoAddress(s.mailAddress)))}>
+          {'\n📧 Email'}
+        </button>
+        <img
+          src={whatsappIcon}
+          alt=""
+          width={18}
+          height={18}
+          style={{ marginLeft: 15, marginTop: 12, cursor: 'pointer' }}
+          onClick={() => void openConfigured(settings.then((s) => s.chatLink))}
+        />
+        <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then((s) => s.chatLink))}>
+          {'\n WhatsApp'}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+import Typography from '@mui/material/Typography';
+import { IAppBar, type AppBarPage } from './appbar';
+
+// The body of a screen that later work fills in: its name and the poll code it was opened with.
+export function PlaceholderScreen(props: { name: string; title?: string; code?: string; page?: AppBarPage }) {
+  return (
+    <>
+      <IAppBar showBack page={props.page} />
+      <div style={{ padding: 24, textAlign: 'center' }}>
+        {props.title && (
+          <Typography variant="h6" sx={{ fontWeight: 600, mb: 2 }}>
+            {props.title}
+          </Typography>
+        )}
+        <Typography data-testid="screen-name">{props.name}</Typography>
+        {props.code !== undefined && <Typography data-testid="poll-code">{props.code}</Typography>}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,75 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useRef } from 'react';
+import { Question } from '../model/question';
+import { resolveLink } from '../platform/cloud';
+import { useNavigator } from '../platform/navigator';
+import { QrCameraView } from '../platform/QrCameraView';
+import type { QrScannerController } from '../platform/camera';
+import { log } from '../util/log';
+import { SignIn } from '../util/signin';
+import { SubmitResponse } from './submitresponse';
+
+/** The "qId" of a resolved vote link, or nothing. */
+export function voteCodeOf(link: string | null | undefined): string | null {
+  if (!link) return null;
+  try {
+    return new URL(link).searchParams.get('qId');
+  } catch {
+    return null;
+  }
+}
+
+/** The camera screen: the first code read is resolved as our link and, when it is a vote link, opened. */
+export function QRScanning() {
+  const nav = useNavigator();
+  const state = useRef({ scanned: false, listening: false, gone: false, controller: null as QrScannerController | null });
+
+  useEffect(() => {
+    state.current.gone = false;
+    return () => {
+      state.current.gone = true;
+      state.current.controller?.dispose();
+    };
+  }, []);
+
+  const onCreated = async (controller: QrScannerController) => {
+    const signedIn = await new SignIn().signInUser();
+    if (state.current.gone) return;
+    if (!signedIn) {
+      log('Error');
+      return;
+    }
+    state.current.controller = controller;
+    state.current.scanned = false;
+    state.current.listening = true;
+  };
+
+  const onScan = async (text: string) => {
+    const s = state.current;
+    if (!s.listening || s.scanned) return;
+    s.scanned = true;
+    let link: string | null = null;
+    try {
+      new URL(text); // only addresses are resolved
+      link = await resolveLink(text);
+    } catch (error) {
+      log('----EXCEPTION Inside QR scan: ', String(error));
+    }
+    const code = voteCodeOf(link);
+    if (code === null || s.gone) return;
+    nav.push(<SubmitResponse question={new Question(code)} />);
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <header style={{ height: 56, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', background: '#F0F0F0' }}>
+        <IconButton aria-label="Back" onClick={() => nav.pop()}>
+          <ArrowBack />
+        </IconButton>
+        <span style={{ fontSize: 20, fontWeight: 500 }}>Scan QR</span>
+      </header>
+      <QrCameraView style={{ flex: 1 }} onCreated={(c) => void onCreated(c)} onScan={(t) => void onScan(t)} />
+    </div>
+  );
+}

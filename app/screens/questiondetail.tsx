@@ -1,0 +1,6 @@
+import type { Question } from '../model/question';
+import { PlaceholderScreen } from './placeholder';
+
+export function QuestionDetail(props: { question?: Question }) {
+  return <PlaceholderScreen name="QuestionDetail" code={props.question?.questionId} />;
+}
