@@ -11,6 +11,9 @@ export type CloudErrorCode =
   | 'invalid-phone-number'
   | 'invalid-verification-code'
   | 'session-expired'
+  | 'already-exists'
+  | 'poll-closed'
+  | 'wrong-pin'
   | 'internal'
   | 'network-error'
   | 'timeout';
@@ -26,6 +29,9 @@ const KNOWN = new Set<string>([
   'invalid-phone-number',
   'invalid-verification-code',
   'session-expired',
+  'already-exists',
+  'poll-closed',
+  'wrong-pin',
   'internal',
   'network-error',
   'timeout',
@@ -62,6 +68,8 @@ export function codeForStatus(status: number): CloudErrorCode {
       return 'method-not-allowed';
     case 413:
       return 'payload-too-large';
+    case 409:
+      return 'already-exists';
     case 429:
       return 'too-many-requests';
     default:

@@ -1,0 +1,185 @@
+// The answers of one poll, under response/<poll code>/<answer id>, and the poll's attempt counter.
+//
+// The answer id is the voter's user id on a single-vote poll (a second answer replaces the first) and a
+// new pushed key where multiple votes are allowed. Each saver writes the answer record only and waits
+// for the service: true once it is stored, false when it could not be (no signed-in voter, a poll
+// without voteCount, or a refused or failed write). The vote counters (voteCount, the option counters
+// or slider sums, updatedOn and TotalVoteCount) are derived by the service in the same commit as the
+// answer; on a replaced single-vote answer it moves the option count instead of adding one.
+
+import type { Question } from '../model/question';
+import { isBlank } from '../model/read_value';
+import type { Response } from '../model/response';
+import { type CloudAuth, getAuth, getDatabase, type Json, type Reference } from '../platform/cloud';
+import { assertPollCode } from './savequestion';
+import { log } from './log';
+
+type AnswerMap = Record<string, Json>;
+
+const optionNumbers = [1, 2, 3, 4, 5, 6] as const;
+
+function put(map: AnswerMap, key: string, value: Json | undefined | null): void {
+  if (value !== undefined && value !== null) map[key] = value;
+}
+
+export class SaveUserResponse {
+  /** The poll answered; its code and multipleVotesAllowed choose the answer location. */
+  question?: Question;
+  rootReference: Reference;
+  /** The signed-in voter's id, set when the location is made for a single-vote poll. */
+  uid?: string;
+  /** The answer location, set by getDatabaseReference. */
+  responseReference?: Reference;
+  private readonly auth?: CloudAuth;
+
+  /**
+   * rootReference defaults to the app's database root and auth to the app's sign-in state; give both
+   * from the same client when passing them.
+   */
+  constructor(question?: Question, rootReference?: Reference, auth?: CloudAuth) {
+    this.question = question;
+    this.rootReference = rootReference ?? getDatabase().ref();
+    this.auth = auth;
+  }
+
+  private get firebaseAuth(): CloudAuth {
+    return this.auth ?? getAuth();
+  }
+
+  /** Sets responseReference (and uid): a pushed key, the voter's id, or nothing when nobody is signed in. */
+  getDatabaseReference(): void {
+    const question = this.question;
+    if (!question) throw new Error('SaveUserResponse needs the poll before it can place an answer.');
+    const code = question.questionId;
+    assertPollCode(code);
+    const answers = this.rootReference.child('response').child(code);
+    if (question.multipleVotesAllowed === true) {
+      this.responseReference = answers.push();
+      return;
+    }
+    const user = this.firebaseAuth.currentUser;
+    if (user) {
+      this.uid = user.uid;
+      this.responseReference = answers.child(user.uid);
+    }
+  }
+
+  private head(response: Response, question: Question): AnswerMap {
+    const map: AnswerMap = {};
+    put(map, 'questionId', response.questionId);
+    put(map, 'questionTitle', question.questionTitle);
+    return map;
+  }
+
+  private options(map: AnswerMap, question: Question): void {
+    for (const n of optionNumbers) {
+      const option = question.option(n);
+      if (!isBlank(option)) put(map, `option${n}`, option);
+    }
+  }
+
+  private voter(map: AnswerMap, response: Response, voteCount: number): void {
+    put(map, 'date', response.date);
+    put(map, 'voterName', response.voterName);
+    put(map, 'voterPhone', response.voterPhone);
+    put(map, 'voterEmail', response.voterEmail);
+    put(map, 'voteCount', voteCount + 1);
+  }
+
+  /** The common steps of every saver: place the answer, build its map, write it and wait. */
+  private async save(what: string, question: Question, build: (voteCount: number) => AnswerMap): Promise<boolean> {
+    if (!this.question) this.question = question;
+    this.getDatabaseReference();
+    const location = this.responseReference;
+    if (!location) {
+      log(`----${what}: no signed-in user to answer as`);
+      return false;
+    }
+    const voteCount = question.voteCount;
+    if (typeof voteCount !== 'number') {
+      log(`----${what}: the poll has no voteCount`);
+      return false;
+    }
+    try {
+      await location.set(build(voteCount));
+      return true;
+    } catch (error) {
+      log(`----EXCEPTION Inside ${what}: `, error);
+      return false;
+    }
+  }
+
+  /** A choice among the poll's options. */
+  saveResponse(response: Response, question: Question): Promise<boolean> {
+    return this.save('saveResponse', question, (voteCount) => {
+      const map = this.head(response, question);
+      this.options(map, question);
+      put(map, 'selectedOption', response.selectedOption);
+      put(map, 'selectedOptionTitle', response.selectedOptionTitle);
+      this.voter(map, response, voteCount);
+      return map;
+    });
+  }
+
+  /** A typed answer, stored untrimmed. */
+  saveSingleValueResponse(response: Response, question: Question): Promise<boolean> {
+    return this.save('saveSingleValueResponse', question, (voteCount) => {
+      const map = this.head(response, question);
+      put(map, 'singleValueResponse', response.singleValueResponse);
+      this.voter(map, response, voteCount);
+      return map;
+    });
+  }
+
+  /** One to five stars; a "rating" poll has no comment, so feedback is always empty. */
+  saveRateResponse(response: Response, question: Question): Promise<boolean> {
+    return this.save('saveRateResponse', question, (voteCount) => {
+      const map = this.head(response, question);
+      put(map, 'starRating', response.starRating);
+      this.voter(map, response, voteCount);
+      put(map, 'feedback', '');
+      return map;
+    });
+  }
+
+  /** One to five stars and a written comment (trimmed). */
+  saveRateAndRatingResponse(response: Response, question: Question): Promise<boolean> {
+    return this.save('saveRateAndRatingResponse', question, (voteCount) => {
+      const map = this.head(response, question);
+      put(map, 'starRating', response.starRating);
+      put(map, 'feedback', typeof response.feedback === 'string' ? response.feedback.trim() : response.feedback);
+      this.voter(map, response, voteCount);
+      return map;
+    });
+  }
+
+  /** One whole-number value per non-blank option of a slider poll. */
+  saveMultipleBarSliderResponse(response: Response, question: Question): Promise<boolean> {
+    return this.save('saveMultipleBarSliderResponse', question, (voteCount) => {
+      const map = this.head(response, question);
+      this.options(map, question);
+      for (const n of optionNumbers) {
+        if (isBlank(question.option(n))) continue;
+        const value = response.valueSlider(n);
+        put(map, `valueSlider${n}`, typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : value);
+      }
+      this.voter(map, response, voteCount);
+      return map;
+    });
+  }
+
+  /**
+   * Adds 1 to questions/<code>/voteAttempted. Yields whether the service took it and never rejects for a
+   * failed write, so the voter's screen may start it without waiting. A malformed code is refused.
+   */
+  async updateVoteAttemptedCount(code: string): Promise<boolean> {
+    assertPollCode(code);
+    try {
+      await this.rootReference.child('questions').child(code).child('voteAttempted').transaction({ increment: 1 });
+      return true;
+    } catch (error) {
+      log('----EXCEPTION Inside updateVoteAttemptedCount: ', error);
+      return false;
+    }
+  }
+}

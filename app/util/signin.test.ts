@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createAppRules } from '../../cloud/rules/app';
+import { startTestServer, type TestServer } from '../../cloud/testing';
+import {
+  type CloudClient,
+  type CloudUser,
+  createCloudClient,
+  getAuth,
+  memoryStorage,
+  setCloud,
+  type WebSocketConstructor,
+} from '../platform/cloud';
+import { SignIn } from './signin';
+
+let server: TestServer;
+const clients: CloudClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ rules: createAppRules() });
+});
+
+afterEach(() => setCloud(null));
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await server?.stop();
+});
+
+/** A client whose anonymous sign-in requests are counted. */
+function countingClient(baseUrl = server.url): { client: CloudClient; anonymousSignIns: () => number } {
+  let n = 0;
+  const counted: typeof fetch = (input, init) => {
+    if (String(input).endsWith('/api/auth/anonymous')) n++;
+    return fetch(input, init);
+  };
+  const client = createCloudClient({
+    baseUrl,
+    storage: memoryStorage(),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    fetch: counted,
+  });
+  clients.push(client);
+  return { client, anonymousSignIns: () => n };
+}
+
+describe('SignIn.signInUser', () => {
+  it('with a user already signed in yields true without asking the service', async () => {
+    const { client, anonymousSignIns } = countingClient();
+    const user = await getAuth(client).signInAnonymously();
+    setCloud(client);
+    expect(await new SignIn().signInUser()).toBe(true);
+    expect(anonymousSignIns()).toBe(1);
+    expect(getAuth(client).currentUser?.uid).toBe(user.uid);
+  });
+
+  it('with nobody signed in makes an anonymous user', async () => {
+    const { client, anonymousSignIns } = countingClient();
+    setCloud(client);
+    expect(await new SignIn().signInUser()).toBe(true);
+    expect(anonymousSignIns()).toBe(1);
+    expect(getAuth(client).currentUser).toMatchObject({ isAnonymous: true, phoneNumber: null });
+  });
+
+  it('concurrent callers share one anonymous sign-in', async () => {
+    const { client, anonymousSignIns } = countingClient();
+    const auth = getAuth(client);
+    const seen: Array<CloudUser | null> = [];
+    auth.onAuthStateChanged((u) => seen.push(u));
+    const results = await Promise.all(Array.from({ length: 5 }, () => new SignIn(auth).signInUser()));
+    expect(results).toEqual([true, true, true, true, true]);
+    expect(anonymousSignIns()).toBe(1);
+    expect(seen.filter((u) => u !== null)).toHaveLength(1);
+
+    // Once it has settled, a later sign-out and call signs in afresh.
+    await auth.signOut();
+    expect(await new SignIn(auth).signInUser()).toBe(true);
+    expect(anonymousSignIns()).toBe(2);
+  });
+
+  it('yields false, never fails, when the service cannot be reached', async () => {
+    const { client } = countingClient('http://127.0.0.1:1');
+    expect(await new SignIn(getAuth(client)).signInUser()).toBe(false);
+    expect(getAuth(client).currentUser).toBeNull();
+  });
+
+  it('yields false when there is no cloud client at all', async () => {
+    setCloud(null);
+    expect(await new SignIn().signInUser()).toBe(false);
+  });
+});
