@@ -17,7 +17,6 @@ export const MaskedInput = forwardRef<HTMLInputElement, MaskedInputProps>(functi
       mask={mask}
       inputRef={ref}
       inputMode="numeric"
-      overwrite
       onAccept={(value: string) => onChange({ target: { name: props.name, value } })}
     />
   );
