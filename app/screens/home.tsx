@@ -34,9 +34,9 @@ export function isNewerVersion(configured: string | undefined): boolean {
 }
 
 /** Copies the remote configuration into the local row. */
-export async function loadConfigurations(): Promise<void> {
+export async function loadConfigurations(timeoutMs = startupStepTimeoutMs): Promise<void> {
   try {
-    const configurations = await withTimeout(new ConfigurationHelper().getConfigurations(), startupStepTimeoutMs, 'configuration read');
+    const configurations = await withTimeout(new ConfigurationHelper().getConfigurations(), timeoutMs, 'configuration read');
     await DatabaseHelper.instance.insertConfiguration(configurations);
   } catch (error) {
     log('----EXCEPTION Inside Loading Configuration: ', String(error));
@@ -111,7 +111,7 @@ function welcomeToQuorvane() {
 }
 
 /** The home screen: a waiting view during start-up, then the authoring screen. */
-export function MyHomePage() {
+export function MyHomePage({ stepTimeoutMs = startupStepTimeoutMs }: { stepTimeoutMs?: number }) {
   const nav = useNavigator();
   const signIn = useRef(new SignIn()).current;
   const [isHandlingLink, setHandlingLink] = useState(false);
@@ -124,7 +124,7 @@ export function MyHomePage() {
     if (started.current) return;
     started.current = true;
     const loadInitialSettings = async () => {
-      await withTimeout(signIn.signInUser(), startupStepTimeoutMs, 'start-up sign-in').catch((error) =>
+      await withTimeout(signIn.signInUser(), stepTimeoutMs, 'start-up sign-in').catch((error) =>
         log('----EXCEPTION Inside start-up sign-in: ', String(error)),
       );
       // fetchLinkData: the opening link, then every later one.
@@ -132,14 +132,14 @@ export function MyHomePage() {
       handleLinkData(signIn, getInitialLink());
       setHandlingLink(false);
       onLink((link) => handleLinkData(signIn, link));
-      void loadConfigurations().finally(() => setLoadingConfiguration(false));
+      void loadConfigurations(stepTimeoutMs).finally(() => setLoadingConfiguration(false));
       void compareAppVersion().then((due) => {
         if (due) showAppUpgradeDialog(nav);
         setCheckingVersion(false);
       });
     };
     void loadInitialSettings();
-  }, [nav, signIn]);
+  }, [nav, signIn, stepTimeoutMs]);
 
   if (isHandlingLink || isCheckingVersion || isLoadingConfiguration)
     return (

@@ -1,0 +1,64 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Configurations } from '../model/configurations';
+import { type AppService, renderPage, startAppService } from '../testing';
+import { DatabaseHelper } from '../util/database_helper';
+import { LandingPage, landingGaps, validateCode } from './landingpage';
+
+describe('rules of the page', () => {
+  it.each([
+    ['', 'Enter Code'],
+    ['123-45', 'Enter a valid 9 digit code'],
+    ['123-456-78', 'Enter a valid 9 digit code'],
+    ['123-456-789', undefined],
+  ])('the code %j gives %j', (text, message) => {
+    expect(validateCode(text)).toBe(message);
+  });
+
+  it.each([
+    [640, [20, 32, 44.8]],
+    [650, [20, 70, 100]],
+    [860, [20, 70, 100]],
+    [861, [80, 70, 100]],
+  ])('a screen %i high has the gaps %j', (height, gaps) => {
+    const [a, b, c] = landingGaps(height);
+    expect([a, b, Math.round(c * 10) / 10]).toEqual(gaps);
+  });
+});
+
+describe('the landing page', () => {
+  let app: AppService;
+  beforeAll(async () => {
+    app = await startAppService();
+  });
+  afterAll(() => app.stop());
+  afterEach(() => DatabaseHelper.instance.resetDatabase());
+
+  const shown = () => screen.getAllByTestId('screen-name').map((e) => e.textContent);
+
+  it('"Go" validates, then opens the voter screen for the code as typed, hyphens included', async () => {
+    renderPage(<LandingPage />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Go' }));
+    expect(await screen.findByText('Enter Code')).toBeInTheDocument();
+    await user.type(screen.getByLabelText('Enter 9-digit code to vote'), '12345');
+    await user.click(screen.getByRole('button', { name: 'Go' }));
+    expect(await screen.findByText('Enter a valid 9 digit code')).toBeInTheDocument();
+    await user.type(screen.getByLabelText('Enter 9-digit code to vote'), '6789');
+    await user.click(screen.getByRole('button', { name: 'Go' }));
+    await waitFor(() => expect(shown()).toContain('SubmitResponse'));
+    expect(screen.getByTestId('poll-code')).toHaveTextContent('123-456-789');
+  });
+
+  it.each([
+    ['no configuration row', null, '967-051-388'],
+    ['a row without a contact poll', new Configurations(), '967-051-388'],
+    ['a configured contact poll', Object.assign(new Configurations(), { contactUsQuestionId: '111-222-333' }), '111-222-333'],
+  ])('"Contact Us" with %s opens poll %s', async (_name, row, code) => {
+    if (row) await DatabaseHelper.instance.insertConfiguration(row);
+    renderPage(<LandingPage />);
+    fireEvent.click(screen.getByText('Contact Us'));
+    await waitFor(() => expect(screen.getByTestId('poll-code')).toHaveTextContent(code));
+  });
+});
