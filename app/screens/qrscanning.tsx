@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef } from 'react';
 import { Question } from '../model/question';
 import { resolveLink } from '../platform/cloud';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, useRoute } from '../platform/navigator';
 import { QrCameraView } from '../platform/QrCameraView';
 import type { QrScannerController } from '../platform/camera';
 import { log } from '../util/log';
@@ -20,9 +20,13 @@ export function voteCodeOf(link: string | null | undefined): string | null {
   }
 }
 
-/** The camera screen: the first code read is resolved as our link and, when it is a vote link, opened. */
+/**
+ * The camera screen: the first code read is resolved as our link and, when it is a vote link, opened. The
+ * camera is closed while another page covers the scanner.
+ */
 export function QRScanning() {
   const nav = useNavigator();
+  const route = useRoute();
   const state = useRef({ scanned: false, listening: false, gone: false, controller: null as QrScannerController | null });
 
   useEffect(() => {
@@ -40,8 +44,8 @@ export function QRScanning() {
       log('Error');
       return;
     }
+    // The camera reopens when the user comes back from the voter screen; the code taken before stays taken.
     state.current.controller = controller;
-    state.current.scanned = false;
     state.current.listening = true;
   };
 
@@ -69,7 +73,7 @@ export function QRScanning() {
         </IconButton>
         <span style={{ fontSize: 20, fontWeight: 500 }}>Scan QR</span>
       </header>
-      <QrCameraView style={{ flex: 1 }} onCreated={(c) => void onCreated(c)} onScan={(t) => void onScan(t)} />
+      <QrCameraView style={{ flex: 1 }} active={route.isVisible} onCreated={(c) => void onCreated(c)} onScan={(t) => void onScan(t)} />
     </div>
   );
 }
