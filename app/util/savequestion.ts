@@ -121,45 +121,20 @@ export class SaveQuestion {
 
   /** The stored map of a new poll, keys in their stored order; absent values are left out. */
   static newPollRecord(question: Question, code: string, userPhoneDate: string, timestamp: string): Record<string, Json> {
-    const out: Record<string, Json> = {};
-    const put = (key: string, value: Json | undefined | null) => {
-      if (value !== undefined && value !== null) out[key] = value;
-    };
-    put('questionId', code);
-    put('userPhoneDate', userPhoneDate);
-    put('questionTitle', question.questionTitle);
-    put('responseType', question.responseType);
-    for (const n of optionNumbers) {
-      const option = question.option(n);
-      if (!isBlank(option)) put(`option${n}`, option);
-    }
-    put('voterNameRequired', question.voterNameRequired);
-    put('voterPhoneRequired', question.voterPhoneRequired);
-    put('voterEmailRequired', question.voterEmailRequired);
-    put('allowMultipleVote', question.multipleVotesAllowed);
-    put('canChangeVote', question.canChangeVote);
-    put('shareResult', question.shareResult);
-    put('sharePin', question.sharePin);
-    if (question.sharePin === true) put('responsePin', question.responsePin);
-    put('userName', question.userName);
-    put('userPhone', question.userPhone);
-    put('isQuestionActive', question.isQuestionActive);
-    put('isPollDisabled', false);
-    put('date', timestamp);
-    put('pollStartDate', question.pollStartDate);
-    put('pollExpiryDate', question.pollExpiryDate);
-    put('voteCount', 0);
-    put('voteAttempted', 0);
-    put('updatedOn', timestamp);
     // A new poll has no votes: its counters start at 0 whatever the record in hand holds, so they always
     // equal the answers stored (a record copied from another poll must not bring its counts along).
-    for (const n of optionNumbers) put(`option${n}Count`, 0);
-    put('removeQVBranding', question.removeQVBranding);
-    if (question.customerBrandingUrl) put('customerBrandingUrl', question.customerBrandingUrl);
-    if (question.customerThankyouMessage) put('customerThankyouMessage', question.customerThankyouMessage);
-    if (question.customerRedirectUrl) put('customerRedirectUrl', question.customerRedirectUrl);
-    put('maxScaleRange', question.maxScaleRange);
-    return out;
+    const zeroCounts = Object.fromEntries(optionNumbers.map((n) => [`option${n}Count`, 0]));
+    return {
+      ...question.toObject(),
+      questionId: code,
+      userPhoneDate,
+      isPollDisabled: false,
+      date: timestamp,
+      voteCount: 0,
+      voteAttempted: 0,
+      updatedOn: timestamp,
+      ...zeroCounts,
+    };
   }
 
   /**

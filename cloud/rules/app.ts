@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { Question, isTextAnswerType, choiceResponseTypes } from '../../app/model/question.js';
+import { Question, isTextAnswerType, choiceResponseTypes, ResponseType } from '../../app/model/question.js';
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from '../errors.js';
 import { keyProblem, type Path } from '../paths.js';
 import type { ServiceParts } from '../server.js';
@@ -39,17 +39,7 @@ export const CONFIGURATION_TEXTS = [
 ] as const;
 export const COUNTERS = ['TotalQuestionCount', 'TotalVoteCount', 'TotalVoteAttempted', 'totalUserCount'] as const;
 
-const RESPONSE_TYPES = new Set([
-  ...choiceResponseTypes,
-  'feedback',
-  'rating',
-  'multiplebarslider',
-  'singlevalue',
-  'multiline',
-  'oneline',
-  'oneword',
-  'numberanswer',
-]);
+const RESPONSE_TYPES = new Set<string>(Object.values(ResponseType));
 
 const POLL_KEYS: Record<string, 'text' | 'flag' | 'int'> = {
   questionId: 'text',
