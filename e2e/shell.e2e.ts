@@ -68,6 +68,11 @@ describe('ways to a poll', () => {
     await page.goto(body.shortLink);
     await expect.poll(() => topScreen(page).textContent()).toBe('DynamicLinkChart');
     expect(await topCode(page).textContent()).toBe('987-654-321');
+    expect(await page.locator('[data-testid="not-found"]:visible').count()).toBe(0);
+
+    await page.goto(`${road.server.url}/poll-survey/vote.html?qId=../../questions`);
+    await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');
+    await page.locator('[data-testid="not-found"]:visible').waitFor();
     await page.close();
   });
 

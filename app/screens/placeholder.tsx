@@ -1,8 +1,11 @@
 import Typography from '@mui/material/Typography';
+import { pollCodePattern } from '../util/savequestion';
 import { IAppBar, type AppBarPage } from './appbar';
 
-// The body of a screen that later work fills in: its name and the poll code it was opened with.
+// The body of a screen that later work fills in: its name and the poll code it was opened with. A code
+// of the wrong form is never looked up: the screen shows that no such poll exists.
 export function PlaceholderScreen(props: { name: string; title?: string; code?: string; page?: AppBarPage }) {
+  const badCode = props.code !== undefined && props.name !== 'UserAccount' && !pollCodePattern.test(props.code);
   return (
     <>
       <IAppBar showBack page={props.page} />
@@ -14,6 +17,7 @@ export function PlaceholderScreen(props: { name: string; title?: string; code?: 
         )}
         <Typography data-testid="screen-name">{props.name}</Typography>
         {props.code !== undefined && <Typography data-testid="poll-code">{props.code}</Typography>}
+        {badCode && <Typography data-testid="not-found">Poll not found</Typography>}
       </div>
     </>
   );
