@@ -1,0 +1,170 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createRequire } from 'node:module';
+import initSqlJs from 'sql.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createAppRules } from '../../cloud/rules/app';
+import { startTestServer, type TestServer } from '../../cloud/testing';
+import { type CloudClient, createCloudClient, getAuth, memoryStorage, setCloud, type WebSocketConstructor } from '../platform/cloud';
+import { NavigatorHost } from '../platform/navigator';
+import { setSettingsForTest } from '../platform/settings';
+import { configureSqlite, MemoryByteStore } from '../platform/sqlite';
+import { DatabaseHelper } from '../util/database_helper';
+import { blockedMessage, cannotVerifyMessage } from './phoneverification';
+import { UserLogin } from './userlogin';
+
+const require = createRequire(import.meta.url);
+configureSqlite({
+  initSqlJs: () => initSqlJs({ locateFile: (file: string) => require.resolve(`sql.js/dist/${file}`) }),
+  byteStore: new MemoryByteStore(),
+});
+
+let server: TestServer;
+let client: CloudClient;
+beforeAll(async () => {
+  server = await startTestServer({ rules: createAppRules(), logger: false, otpTimeoutSeconds: 2, sendsPerClientPerHour: 10_000 });
+});
+afterAll(async () => {
+  await server?.stop();
+});
+beforeEach(async () => {
+  client = createCloudClient({ baseUrl: server.url, storage: memoryStorage(), WebSocket: WebSocket as unknown as WebSocketConstructor });
+  setCloud(client);
+  await getAuth(client).signInAnonymously();
+  setSettingsForTest({
+    siteUrl: 'https://quorvane.example',
+    mailAddress: 'hello@quorvane.example',
+    supportEmail: 'support@quorvane.example',
+    chatLink: 'https://quorvane.example/chat',
+    storePage: 'https://quorvane.example/download',
+    otpTimeoutSeconds: 60,
+  });
+  await DatabaseHelper.instance.resetDatabase();
+});
+afterEach(() => {
+  client.close();
+  setCloud(null);
+});
+
+let seq = 0;
+const newPhone = () => `+9197${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
+const stored = (...path: string[]) => server.store.get(path);
+const seed = (path: string[], value: unknown) => server.store.write((tx) => tx.set(path, value as never));
+const userCount = () => (stored('configurations', 'totalUserCount') as number | null) ?? 0;
+
+function mount() {
+  render(<NavigatorHost initialPage={<UserLogin />} useBrowserHistory={false} />);
+}
+
+/** Types the number, asks for a code, and (unless told) types the code from the outbox. */
+async function signIn(phone: string, beforeVerify?: () => Promise<void>) {
+  await userEvent.type(screen.getByLabelText('Phone Number'), phone.slice(3));
+  await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Enter 6-Digit OTP' }, { timeout: 5000 });
+  await beforeVerify?.();
+  await userEvent.type(within(dialog).getByLabelText('Enter OTP'), server.codesSentTo(phone).at(-1)!);
+  await userEvent.click(within(dialog).getByRole('button', { name: 'Verify' }));
+}
+
+const accountScreen = () => screen.findByText('UserAccount', {}, { timeout: 5000 });
+
+describe('the screen', () => {
+  it('has the title, the phone field and "Get OTP" under a bar without back arrow, the account marked', () => {
+    mount();
+    expect(screen.getByRole('heading', { name: 'Login / SignUp' })).toBeVisible();
+    expect(screen.getByLabelText('Phone Number')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Get OTP' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Account' })).toHaveAttribute('aria-current', 'page');
+  });
+});
+
+describe('after the sign-in', () => {
+  it('a new phone user is registered as "Guest", counted, cached, and the account screen opens', async () => {
+    const phone = newPhone();
+    const before = userCount();
+    mount();
+    await signIn(phone);
+    await accountScreen();
+    expect(screen.getByTestId('poll-code')).toHaveTextContent(phone);
+    expect(stored('userprofile', phone)).toMatchObject({ phoneNumber: phone, userName: 'Guest' });
+    expect((stored('userprofile', phone) as { registeredOn: string }).registeredOn).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/,
+    );
+    expect(userCount()).toBe(before + 1);
+    const row = await DatabaseHelper.instance.queryGetUserProfile(phone);
+    expect(row).toMatchObject({ phoneNumber: phone, userName: 'Guest', userBlock: false, adminAccount: false });
+  });
+
+  it.each([
+    { stored: '', local: 'Guest' },
+    { stored: '   ', local: '   ' },
+    { stored: 'Asha', local: 'Asha' },
+  ])('a known user named $stored is cached as $local; the remote profile is left as it is', async (c) => {
+    const phone = newPhone();
+    await seed(['userprofile', phone], { phoneNumber: phone, userName: c.stored, userCity: 'Pune' });
+    const before = userCount();
+    mount();
+    await signIn(phone);
+    await accountScreen();
+    expect((await DatabaseHelper.instance.queryGetUserProfile(phone))?.userName).toBe(c.local);
+    expect(stored('userprofile', phone)).toEqual({ phoneNumber: phone, userName: c.stored, userCity: 'Pune' });
+    expect(userCount()).toBe(before);
+  });
+
+  it('a profile blocked after the code was sent signs the user out with the blocked message', async () => {
+    const phone = newPhone();
+    mount();
+    await signIn(phone, () => seed(['userprofile', phone], { phoneNumber: phone, userBlock: true }));
+    expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(blockedMessage);
+    await waitFor(() => expect(getAuth(client).currentUser?.phoneNumber ?? null).toBeNull());
+    expect(screen.queryByText('UserAccount')).toBeNull();
+    expect(await DatabaseHelper.instance.queryGetUserProfile(phone).catch(() => undefined)).toBeUndefined();
+  });
+
+  it('a profile that cannot be read shows the generic message; the user stays here', async () => {
+    const phone = newPhone();
+    await seed(['userprofile', phone], 'not a profile');
+    mount();
+    await signIn(phone);
+    expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
+    expect(screen.queryByText('UserAccount')).toBeNull();
+    expect(screen.getByLabelText('Phone Number', { selector: 'input' })).toHaveValue(phone.slice(3));
+  });
+});
+
+describe('a broken local database', () => {
+  async function breakProfileTable() {
+    const db = await DatabaseHelper.instance.database;
+    await db.execute('CREATE TABLE userprofile (unrelated TEXT)');
+  }
+
+  it('is rebuilt from the remote configuration and the profile before the account screen opens', async () => {
+    const phone = newPhone();
+    await seed(['configurations', 'VERSION'], '2.3');
+    await seed(['configurations', 'ABOUT_US'], 'About Quorvane');
+    await breakProfileTable();
+    mount();
+    await signIn(phone);
+    await accountScreen();
+    expect((await DatabaseHelper.instance.queryConfiguration('VERSION'))?.version).toBe('2.3');
+    expect((await DatabaseHelper.instance.queryConfiguration('ABOUT_US'))?.aboutUs).toBe('About Quorvane');
+    expect((await DatabaseHelper.instance.queryGetUserProfile(phone))?.userName).toBe('Guest');
+  });
+
+  it('opens no account screen when the remote configuration cannot be read, and says so', async () => {
+    const phone = newPhone();
+    await seed(['configurations', 'VERSION'], 5); // not a text: the configuration read fails
+    await breakProfileTable();
+    try {
+      mount();
+      await signIn(phone);
+      expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
+      expect(screen.queryByText('UserAccount')).toBeNull();
+      expect(getAuth(client).currentUser?.phoneNumber).toBe(phone);
+    } finally {
+      await seed(['configurations', 'VERSION'], '2.3');
+    }
+  });
+});
