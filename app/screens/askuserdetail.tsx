@@ -1,0 +1,191 @@
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { type Question, timestampText } from '../model/question';
+import { UserProfile } from '../model/userprofile';
+import { RaisedButton } from '../platform/dialogs';
+import { useNavigator } from '../platform/navigator';
+import { useScreenSize } from '../platform/theme';
+import { TEXTBOX_BORDER } from '../util/constant';
+import { log } from '../util/log';
+import { RegisterUser } from '../util/registeruser';
+import { SaveQuestion } from '../util/savequestion';
+import { UserLoginStatus } from '../util/userloginstatus';
+import { IAppBar } from './appbar';
+import {
+  cannotVerifyMessage,
+  NAME_MAX_LENGTH,
+  PhoneEntry,
+  refreshLocalProfile,
+  registerNewUser,
+  resetSQLiteDBAndTables,
+  signOutBlockedUser,
+  usePhoneVerification,
+  validateUserName,
+} from './phoneverification';
+import { openSavedQuestion, startSave } from './askusername';
+
+/** A stored name that does not count as the user's own. */
+export function hasNoUsableName(name: string | undefined): boolean {
+  return name === undefined || name.trim() === '' || name.trim() === 'Guest';
+}
+
+/** "About Yourself" on the publishing road: name, phone sign-in, then the new poll's detail page. */
+export function AskUserDetail(props: { question: Question }) {
+  const nav = useNavigator();
+  const [question] = useState(props.question);
+  const [nameText, setNameText] = useState('');
+  const [phoneText, setPhoneText] = useState('');
+  const [nameError, setNameError] = useState<string | undefined>(undefined);
+  const [phoneError, setPhoneError] = useState<string | undefined>(undefined);
+  const saveQuestion = useRef<SaveQuestion | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const { height } = useScreenSize();
+  const small = height < 650;
+
+  const verification = usePhoneVerification({
+    nav,
+    screen: 'AskUserDetail',
+    continuation: (phone) => navigateToPostQuestionConfirmation(nameText.trim(), phone),
+  });
+
+  async function navigateTosaveQuestion(): Promise<boolean> {
+    const saver = new SaveQuestion();
+    saveQuestion.current = saver;
+    return openSavedQuestion(nav, question, startSave(saver, question), () => mounted.current);
+  }
+
+  /** After the sign-in: the user is registered or named, cached locally, and the poll published. */
+  async function navigateToPostQuestionConfirmation(name: string, phone: string): Promise<void> {
+    question.userName = name;
+    question.userPhone = phone;
+    let profile: UserProfile | undefined;
+    try {
+      profile = await new UserLoginStatus().getUserData(phone);
+    } catch (error) {
+      log('----EXCEPTION Inside getUserData: ', String(error));
+      if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
+      return;
+    }
+    if (!mounted.current) return;
+
+    let cached: boolean;
+    if (!profile) {
+      const fresh = new UserProfile();
+      fresh.userName = name;
+      fresh.phoneNumber = phone;
+      fresh.registeredOn = timestampText();
+      fresh.userBlock = false;
+      fresh.adminAccount = false;
+      profile = fresh;
+      const [registered, refreshed] = await Promise.all([
+        registerNewUser(fresh),
+        refreshLocalProfile(fresh, 'ASKUSERDETAILS: USER NOT REGISTERED : INSERT INTO USERPROFILE : ').then(
+          () => true,
+          (error: unknown) => {
+            log('----- EXCEPTION : ', String(error));
+            return false;
+          },
+        ),
+      ]);
+      if (!registered) {
+        if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
+        return;
+      }
+      cached = refreshed;
+    } else {
+      if (profile.userBlock === true) {
+        await signOutBlockedUser(verification);
+        return;
+      }
+      if (hasNoUsableName(profile.userName)) {
+        const typed = question.userName ?? name;
+        new RegisterUser()
+          .registerUserName(question.userPhone ?? phone, typed)
+          .catch((error: unknown) => log('----EXCEPTION Inside registerUserName: ', String(error)));
+        profile.userName = typed;
+      }
+      cached = await refreshLocalProfile(profile, 'ASKUSERDETAILS: USER REGISTERED : INSERT INTO USERPROFILE : ').then(
+        () => true,
+        (error: unknown) => {
+          log('-----INSIDE EXCEPTION : ', String(error));
+          return false;
+        },
+      );
+    }
+
+    if (!cached) {
+      // The next screens read the local profile: rebuild it before going on.
+      try {
+        await resetSQLiteDBAndTables(profile);
+      } catch (error) {
+        log('----EXCEPTION Inside resetSQLiteDBAndTables: ', String(error));
+      }
+    }
+    if (!mounted.current) return;
+    await navigateTosaveQuestion();
+  }
+
+  const getOtp = () =>
+    void verification.getOtp(() => {
+      const nameMessage = validateUserName(nameText);
+      const phoneMessage = verification.validateMobile(phoneText);
+      setNameError(nameMessage);
+      setPhoneError(phoneMessage);
+      return nameMessage === undefined && phoneMessage === undefined;
+    }, phoneText);
+
+  return (
+    <>
+      <IAppBar showBack page="postQuestion" />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          getOtp();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: 3, py: small ? 2 : 4, overflowY: 'auto' }}
+      >
+        <Typography
+          component="h1"
+          sx={{ fontWeight: 'bold', fontSize: 22, textAlign: 'center', mb: small ? 2 : 4 }}
+        >
+          About Yourself
+        </Typography>
+        <TextField
+          label="User Name"
+          value={nameText}
+          onChange={(e) => setNameText(e.target.value.slice(0, NAME_MAX_LENGTH))}
+          error={nameError !== undefined}
+          helperText={nameError}
+          variant="outlined"
+          sx={{ ...TEXTBOX_BORDER, mb: 2 }}
+          fullWidth
+          slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH, autoCapitalize: 'words', autoComplete: 'name' } }}
+        />
+        <PhoneEntry
+          verification={verification}
+          label="Phone number"
+          value={phoneText}
+          onChange={setPhoneText}
+          error={phoneError}
+          pickerPadding={8}
+          boxMargin={small ? 8 : 16}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: small ? 2 : 4 }}>
+          <RaisedButton type="submit" disabled={verification.busy.value}>
+            Get OTP
+          </RaisedButton>
+        </Box>
+      </Box>
+    </>
+  );
+}

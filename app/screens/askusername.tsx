@@ -1,0 +1,151 @@
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { Question } from '../model/question';
+import { RaisedButton, showMessageDialog } from '../platform/dialogs';
+import { type DialogHandle, type NavigatorApi, useNavigator } from '../platform/navigator';
+import { TEXTBOX_BORDER } from '../util/constant';
+import { DatabaseHelper } from '../util/database_helper';
+import { log } from '../util/log';
+import { RegisterUser } from '../util/registeruser';
+import { SaveQuestion } from '../util/savequestion';
+import { IAppBar } from './appbar';
+import { NAME_MAX_LENGTH, validateUserName } from './phoneverification';
+import { QuestionDetail } from './questiondetail';
+
+export const saveFailedTitle = 'Error';
+export const saveFailedMessage = 'The survey could not be saved. Please try again.';
+
+/** The poll was not published: the author is told, and the screen keeps what was typed. */
+export function showSaveFailedDialog(nav: NavigatorApi): DialogHandle {
+  return showMessageDialog(nav, saveFailedTitle, saveFailedMessage, { dismissible: false });
+}
+
+/**
+ * Opens the new poll's detail page once its record exists (`saving` yields the code), with the code set
+ * on the question. A failed save shows an error dialog and leaves the screen as it is; yields whether
+ * the poll was saved.
+ */
+export async function openSavedQuestion(
+  nav: NavigatorApi,
+  question: Question,
+  saving: Promise<string>,
+  isMounted: () => boolean,
+): Promise<boolean> {
+  let code: string;
+  try {
+    code = await saving;
+  } catch (error) {
+    log('----EXCEPTION Inside saveQuestionInDB: ', String(error));
+    if (isMounted()) showSaveFailedDialog(nav);
+    return false;
+  }
+  question.questionId = code;
+  log('In Method--------qId---------- : ' + code);
+  log('In Method--------question.questionId ---------- : ' + question.questionId);
+  if (!isMounted()) return true;
+  const detail = { question, isNewQuestion: true };
+  nav.push(<QuestionDetail {...detail} />);
+  return true;
+}
+
+/** Starts the save of a new poll; the caller waits for it through openSavedQuestion. */
+export function startSave(saver: SaveQuestion, question: Question): Promise<string> {
+  let saving: Promise<string>;
+  try {
+    saving = saver.saveQuestionInDB(question);
+  } catch (error) {
+    saving = Promise.reject(error);
+  }
+  saving.catch(() => undefined); // answered by openSavedQuestion
+  return saving;
+}
+
+/** The name prompt of the publishing road, for a phone user whose profile has no usable name. */
+export function AskUserName(props: { question: Question }) {
+  const nav = useNavigator();
+  const [question] = useState(props.question);
+  const [nameText, setNameText] = useState('');
+  const [nameError, setNameError] = useState<string | undefined>(undefined);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const saveQuestion = useRef<SaveQuestion | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function navigateTosaveQuestion(): Promise<void> {
+    question.userName = nameText.trim();
+    const phone = question.userPhone;
+    const name = question.userName ?? '';
+    new RegisterUser()
+      .registerUserName(phone as string, name)
+      .catch((error: unknown) => log('----EXCEPTION Inside registerUserName: ', String(error)));
+    const saver = new SaveQuestion();
+    saveQuestion.current = saver;
+    const saving = startSave(saver, question);
+    try {
+      const changed = await DatabaseHelper.instance.updateUserName(phone as string, name);
+      log('ASKUSERNAME: UPDATE USER NAME : UPDATE USERPROFILE : ' + changed);
+    } catch (error) {
+      // The local row is only a cache: the road goes on without it.
+      log('----EXCEPTION Inside updateUserName: ', String(error));
+    }
+    await openSavedQuestion(nav, question, saving, () => mounted.current);
+  }
+
+  const submit = async () => {
+    if (savingRef.current) return;
+    const message = validateUserName(nameText);
+    setNameError(message);
+    if (message !== undefined) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await navigateTosaveQuestion();
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <IAppBar showBack page="postQuestion" />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: 3, py: 4, overflowY: 'auto' }}
+      >
+        <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 22, textAlign: 'center', mb: 4 }}>
+          About Yourself
+        </Typography>
+        <TextField
+          label="User Name"
+          value={nameText}
+          onChange={(e) => setNameText(e.target.value.slice(0, NAME_MAX_LENGTH))}
+          error={nameError !== undefined}
+          helperText={nameError}
+          variant="outlined"
+          sx={TEXTBOX_BORDER}
+          fullWidth
+          slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH, autoCapitalize: 'words', autoComplete: 'name' } }}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
+          <RaisedButton type="submit" disabled={saving}>
+            Submit
+          </RaisedButton>
+        </Box>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,682 @@
+import Box from '@mui/material/Box';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Link from '@mui/material/Link';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Configurations } from '../model/configurations';
+import type { UserProfile } from '../model/userprofile';
+import {
+  CloudError,
+  type CloudUser,
+  getAuth,
+  isCloudError,
+  type PhoneAuthCredential,
+  PhoneAuthProvider,
+  type PhoneVerificationRun,
+} from '../platform/cloud';
+import { type DialogHandle, type NavigatorApi, useDialogTitleId } from '../platform/navigator';
+import { RaisedButton, showMessageDialog, showProgressDialog } from '../platform/dialogs';
+import { openAddress } from '../platform/openaddress';
+import { getSettings, privacyPolicyUrl, termsPageUrl } from '../platform/settings';
+import { AnonymousAuthService } from '../util/anonymousauth';
+import { ConfigurationHelper } from '../util/configurationhelper';
+import { TEXTBOX_BORDER } from '../util/constant';
+import { DatabaseHelper } from '../util/database_helper';
+import { log } from '../util/log';
+import { RegisterUser } from '../util/registeruser';
+import { SignIn } from '../util/signin';
+
+// Sign-in by phone number and a six-digit code sent by text message, shared by the stand-alone sign-in
+// screen and the "About Yourself" step of publishing. The screen owns one PhoneVerification for its life,
+// hands it the typed number and a continuation, and gets the signed-in phone number back once.
+
+export const blockedMessage =
+  'Your account is blocked on Quorvane. You can not post polls and see your account details. Please Contact us for more details.';
+export const invalidPhoneMessage = 'Invalid Phone Number. Please retry.';
+export const tooManyRequestsMessage =
+  'Too many OTP requests. We have blocked all requests from this device due to unusual activity. Try again later.';
+export const cannotVerifyMessage = "Phone Number can't be verified. Please retry.";
+export const otpExpiredMessage = 'OTP expired. Please try again.';
+export const invalidOtpMessage = 'Invalid OTP';
+
+const DEFAULT_OTP_TIMEOUT_SECONDS = 120;
+const OTP_LENGTH = 6;
+/** Names are kept by the records when shorter than 256 characters: the fields stop at 255. */
+export const NAME_MAX_LENGTH = 255;
+
+// ---------------------------------------------------------------------------
+// Validation and countries
+
+const mobilePattern = /(^(?:[+0]9)?[0-9]{5,13}$)/;
+
+/** The phone field's validator, on the text as typed (the dial code is not part of it). */
+export function validateMobile(value: string): string | undefined {
+  if (value.length === 0) return 'Enter Mobile Number';
+  if (value.length < 5) return 'Please enter valid mobile number';
+  if (!mobilePattern.test(value)) return 'Please enter valid mobile number';
+  return undefined;
+}
+
+/** The name field's validator. */
+export function validateUserName(value: string): string | undefined {
+  return value.length === 0 ? 'Enter User Name' : undefined;
+}
+
+export interface Country {
+  /** ISO 3166 region code, "IN". */
+  code: string;
+  /** "+91". */
+  dialCode: string;
+  /** "India". */
+  name: string;
+  flag: string;
+}
+
+function flagOf(code: string): string {
+  return String.fromCodePoint(...[...code.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
+}
+
+let countryCache: Country[] | null = null;
+
+/** Every country the phone-number library knows, with its dial code and English name, by name. */
+export function countries(): Country[] {
+  if (!countryCache) {
+    const names = new Intl.DisplayNames(['en'], { type: 'region' });
+    countryCache = getCountries()
+      .map((code) => ({
+        code,
+        dialCode: `+${getCountryCallingCode(code)}`,
+        name: names.of(code) ?? code,
+        flag: flagOf(code),
+      }))
+      .sort((a, b) => a.name.localeCompare(b.name, 'en'));
+  }
+  return countryCache;
+}
+
+export const initialCountryCode = 'IN';
+
+// ---------------------------------------------------------------------------
+// A value that views follow (the code field's text, the Verify button's state)
+
+export class ValueNotifier<T> {
+  private readonly listeners = new Set<() => void>();
+  constructor(private current: T) {}
+  get value(): T {
+    return this.current;
+  }
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = (): T => this.current;
+}
+
+export function useValue<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot, notifier.getSnapshot);
+}
+
+// ---------------------------------------------------------------------------
+// The verification flow
+
+export type VerifyingScreen = 'UserLogin' | 'AskUserDetail';
+
+export interface PhoneVerificationOptions {
+  nav: NavigatorApi;
+  screen: VerifyingScreen;
+  /** Called once per run with the signed-in user's phone number. */
+  continuation: (phoneNumber: string) => Promise<void> | void;
+  /** The screen rebuilds (the country and the busy state are shown by it). */
+  rebuild: () => void;
+}
+
+/** One press of "Get OTP" that passed the checks. */
+interface VerificationAttempt {
+  readonly id: number;
+  otpHandled: boolean;
+  verificationId: string | null;
+  progress: DialogHandle | null;
+  codeDialog: DialogHandle | null;
+  service: PhoneVerificationRun | null;
+  /** The continuation has been called, or the run has ended otherwise: nothing more happens. */
+  finished: boolean;
+  /** The time-out came while a typed code was being checked; it is answered when that check fails. */
+  timedOutWhileVerifying: boolean;
+  readonly verifying: ValueNotifier<boolean>;
+}
+
+export class PhoneVerification {
+  dialCode = '+91';
+  countryName = 'India';
+  countryCode = initialCountryCode;
+  /** The code dialog's field; kept for the screen's life, so a later dialog shows the code typed before. */
+  readonly otpController = new ValueNotifier('');
+  /** "Get OTP" is running (check, request or the continuation): further presses are ignored. */
+  readonly busy = new ValueNotifier(false);
+
+  private attempt: VerificationAttempt | null = null;
+  private attempts = 0;
+  private live = true;
+
+  constructor(public options: PhoneVerificationOptions) {}
+
+  /** The screen is shown again (a remount in development); completions count again. */
+  attach(): void {
+    this.live = true;
+  }
+
+  /** The screen is gone: the run's remaining callbacks do nothing. */
+  dispose(): void {
+    this.live = false;
+    this.attempt?.service?.cancel();
+    this.attempt = null;
+  }
+
+  private isCurrent(attempt: VerificationAttempt): boolean {
+    return this.live && this.attempt === attempt && !attempt.finished;
+  }
+
+  validateMobile(value: string): string | undefined {
+    return validateMobile(value);
+  }
+
+  /** The full number: dial code and the trimmed field text. */
+  fullNumber(phoneText: string): string {
+    return this.dialCode + phoneText.trim();
+  }
+
+  _onCountryChange(country: Country): void {
+    this.dialCode = country.dialCode;
+    this.countryName = country.name;
+    this.countryCode = country.code;
+    if (this.options.screen === 'UserLogin') {
+      log('--------Country Code : ' + country.dialCode);
+      log('--------Selected Country Code : ' + this.dialCode);
+    }
+    this.options.rebuild();
+  }
+
+  /**
+   * The "Get OTP" action: the form is validated by `validateForm`, the number checked for a block, and
+   * a code requested. Presses while an earlier one is still running are ignored.
+   */
+  async getOtp(validateForm: () => boolean, phoneText: string): Promise<void> {
+    if (this.busy.value) return;
+    if (!validateForm()) return;
+    const fullNumber = this.fullNumber(phoneText);
+    if (this.options.screen === 'UserLogin') log('-------Calling loginUser : ' + fullNumber);
+    this.busy.value = true;
+    this.options.rebuild();
+    let handedOver = false;
+    try {
+      let blocked: boolean;
+      try {
+        // The check reads the tree, which needs a session; after a sign-out the anonymous one may still
+        // be on its way.
+        await new SignIn().signInUser();
+        blocked = await new RegisterUser().isUserBlocked(fullNumber);
+      } catch (error) {
+        log('----EXCEPTION Inside isUserBlocked: ', String(error));
+        if (this.live) this.showErrorDialog(cannotVerifyMessage);
+        return;
+      }
+      if (!this.live) return;
+      if (blocked) {
+        this.showErrorDialog(blockedMessage);
+        return;
+      }
+      handedOver = true;
+      await this.loginUser(fullNumber);
+    } finally {
+      // Once a code is requested the run itself clears `busy` (code sent, failure, or after the
+      // continuation).
+      if (!handedOver) this.setIdle();
+    }
+  }
+
+  private setIdle(): void {
+    if (!this.busy.value) return;
+    this.busy.value = false;
+    this.options.rebuild();
+  }
+
+  /** Starts one verification run for the full number. */
+  async loginUser(fullNumber: string): Promise<void> {
+    const previous = this.attempt;
+    if (previous) {
+      previous.service?.cancel();
+      previous.finished = true;
+    }
+    const attempt: VerificationAttempt = {
+      id: ++this.attempts,
+      otpHandled: false,
+      verificationId: null,
+      progress: null,
+      codeDialog: null,
+      service: null,
+      finished: false,
+      timedOutWhileVerifying: false,
+      verifying: new ValueNotifier(false),
+    };
+    this.attempt = attempt;
+    attempt.progress = this.verifyingPhoneNumberDialog();
+    attempt.otpHandled = false;
+
+    let timeout = DEFAULT_OTP_TIMEOUT_SECONDS;
+    try {
+      timeout = (await getSettings()).otpTimeoutSeconds;
+    } catch (error) {
+      log('----EXCEPTION Inside loginUser settings: ', String(error));
+    }
+    if (!this.isCurrent(attempt)) {
+      attempt.progress.close();
+      if (this.attempt === attempt) this.setIdle();
+      return;
+    }
+    try {
+      attempt.service = getAuth().verifyPhoneNumber(fullNumber, {
+        timeout,
+        codeSent: (verificationId) => this.codeSent(attempt, verificationId),
+        verificationFailed: (error) => this.verificationFailed(attempt, error),
+        verificationCompleted: (credential) => void this.verificationCompleted(attempt, credential),
+        codeAutoRetrievalTimeout: () => this.codeAutoRetrievalTimeout(attempt),
+      });
+    } catch (error) {
+      // A request that cannot even start ends like any failed request.
+      this.verificationFailed(attempt, error instanceof CloudError ? error : new CloudError('internal', String(error)));
+    }
+  }
+
+  private codeSent(attempt: VerificationAttempt, verificationId: string): void {
+    if (!this.isCurrent(attempt)) return;
+    attempt.verificationId = verificationId;
+    attempt.progress?.close();
+    attempt.progress = null;
+    attempt.codeDialog = this.showCodeDialog(attempt);
+    this.setIdle();
+  }
+
+  private verificationFailed(attempt: VerificationAttempt, error: CloudError): void {
+    if (!this.isCurrent(attempt)) return;
+    attempt.finished = true;
+    attempt.progress?.close();
+    attempt.progress = null;
+    attempt.codeDialog?.close();
+    attempt.codeDialog = null;
+    log('----EXCEPTION Inside verificationFailed: ', error.code, error.message);
+    let message = cannotVerifyMessage;
+    switch (error.code) {
+      case 'invalid-phone-number':
+        log('-------The provided phone number is not valid.--------');
+        message = invalidPhoneMessage;
+        break;
+      case 'too-many-requests':
+        log('-------too many attempts of OTP.--------');
+        message = tooManyRequestsMessage;
+        break;
+      case 'permission-denied':
+        // The service refuses to send a code to a blocked number.
+        message = blockedMessage;
+        break;
+    }
+    this.setIdle();
+    this.showErrorDialog(message);
+  }
+
+  private async verificationCompleted(attempt: VerificationAttempt, credential: PhoneAuthCredential): Promise<void> {
+    if (!this.isCurrent(attempt)) return;
+    let user: CloudUser;
+    try {
+      user = await getAuth().signInWithCredential(credential);
+    } catch (error) {
+      log('----EXCEPTION Inside verificationCompleted: ', String(error));
+      if (this.options.screen === 'AskUserDetail') log('----------------Error-----------------');
+      if (this.isCurrent(attempt)) this.showErrorDialog(cannotVerifyMessage);
+      return;
+    }
+    if (!this.isCurrent(attempt)) return;
+    attempt.progress?.close();
+    attempt.progress = null;
+    attempt.codeDialog?.close();
+    attempt.codeDialog = null;
+    attempt.otpHandled = true;
+    await this.signedIn(attempt, user);
+  }
+
+  private codeAutoRetrievalTimeout(attempt: VerificationAttempt): void {
+    if (!this.isCurrent(attempt) || attempt.otpHandled) return;
+    if (attempt.verifying.value) {
+      attempt.timedOutWhileVerifying = true;
+      return;
+    }
+    this.expire(attempt);
+  }
+
+  private expire(attempt: VerificationAttempt): void {
+    attempt.finished = true;
+    attempt.progress?.close();
+    attempt.progress = null;
+    attempt.codeDialog?.close();
+    attempt.codeDialog = null;
+    this.showErrorDialog(otpExpiredMessage);
+  }
+
+  /** "Cancel" on the code dialog: the run goes on, but its time-out shows nothing. */
+  private cancelCode(attempt: VerificationAttempt): void {
+    attempt.codeDialog?.close();
+    attempt.codeDialog = null;
+    attempt.otpHandled = true;
+  }
+
+  /** "Verify" on the code dialog; presses while a code is being checked are ignored. */
+  private async verify(attempt: VerificationAttempt): Promise<void> {
+    if (!this.isCurrent(attempt) || attempt.verifying.value || attempt.verificationId === null) return;
+    attempt.verifying.value = true;
+    const code = this.otpController.value.trim();
+    let user: CloudUser;
+    try {
+      user = await getAuth().signInWithCredential(PhoneAuthProvider.credential(attempt.verificationId, code));
+    } catch (error) {
+      attempt.verifying.value = false;
+      log('----EXCEPTION Inside verify: ', String(error));
+      if (this.options.screen === 'AskUserDetail') log('Error');
+      if (!this.isCurrent(attempt)) return;
+      if (isCloudError(error, 'invalid-verification-code')) {
+        this.showErrorDialog(invalidOtpMessage);
+        if (attempt.timedOutWhileVerifying) this.expire(attempt);
+      } else if (isCloudError(error, 'session-expired')) {
+        // The code is used up (expired, or too many wrong tries): no code will work for this run.
+        attempt.otpHandled = true;
+        this.expire(attempt);
+      } else {
+        this.showErrorDialog(cannotVerifyMessage);
+        if (attempt.timedOutWhileVerifying) this.expire(attempt);
+      }
+      return;
+    }
+    attempt.verifying.value = false;
+    if (!this.isCurrent(attempt)) return;
+    attempt.otpHandled = true;
+    attempt.codeDialog?.close();
+    attempt.codeDialog = null;
+    await this.signedIn(attempt, user);
+  }
+
+  /** The run ends here: the continuation runs once. */
+  private async signedIn(attempt: VerificationAttempt, user: CloudUser): Promise<void> {
+    if (attempt.finished) return;
+    attempt.finished = true;
+    const phone = user.phoneNumber;
+    if (!phone) {
+      this.showErrorDialog(cannotVerifyMessage);
+      return;
+    }
+    this.busy.value = true;
+    this.options.rebuild();
+    try {
+      await this.options.continuation(phone);
+    } catch (error) {
+      log('----EXCEPTION Inside the sign-in continuation: ', String(error));
+    } finally {
+      this.setIdle();
+    }
+  }
+
+  verifyingPhoneNumberDialog(): DialogHandle {
+    return showProgressDialog(this.options.nav, 'Verifying Phone Number');
+  }
+
+  showErrorDialog(message: string): DialogHandle {
+    return showMessageDialog(this.options.nav, 'Login', message, { dismissible: false });
+  }
+
+  private showCodeDialog(attempt: VerificationAttempt): DialogHandle {
+    return this.options.nav.showDialog(
+      <CodeDialog
+        otp={this.otpController}
+        verifying={attempt.verifying}
+        onCancel={() => this.cancelCode(attempt)}
+        onVerify={() => void this.verify(attempt)}
+        onTerms={() => void this.showTerms()}
+        onPrivacy={() => void this.showPrivacyPolicy()}
+      />,
+      { dismissible: false },
+    );
+  }
+
+  async showTerms(): Promise<void> {
+    await openPage(termsPageUrl);
+  }
+
+  async showPrivacyPolicy(): Promise<void> {
+    await openPage(privacyPolicyUrl);
+  }
+}
+
+async function openPage(address: (settings: Awaited<ReturnType<typeof getSettings>>) => string): Promise<void> {
+  let url: string;
+  try {
+    url = address(await getSettings());
+  } catch (error) {
+    log('Could not launch ', String(error));
+    return;
+  }
+  await openAddress(url);
+}
+
+/** The screen's PhoneVerification, made once; its continuation always sees the screen's latest render. */
+export function usePhoneVerification(options: Omit<PhoneVerificationOptions, 'rebuild'>): PhoneVerification {
+  const [, setGeneration] = useState(0);
+  const [verification] = useState(
+    () => new PhoneVerification({ ...options, rebuild: () => setGeneration((n) => n + 1) }),
+  );
+  verification.options = { ...verification.options, ...options };
+  useEffect(() => {
+    verification.attach();
+    return () => verification.dispose();
+  }, [verification]);
+  useValue(verification.busy);
+  return verification;
+}
+
+// ---------------------------------------------------------------------------
+// Views
+
+const brandLinkSx = { color: 'black', textDecoration: 'underline', fontSize: 11, verticalAlign: 'baseline' } as const;
+
+/** The code dialog's body. */
+function CodeDialog(props: {
+  otp: ValueNotifier<string>;
+  verifying: ValueNotifier<boolean>;
+  onCancel: () => void;
+  onVerify: () => void;
+  onTerms: () => void;
+  onPrivacy: () => void;
+}) {
+  const titleId = useDialogTitleId();
+  const otp = useValue(props.otp);
+  const verifying = useValue(props.verifying);
+  return (
+    <>
+      <DialogTitle id={titleId}>Enter 6-Digit OTP</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Enter OTP"
+          value={otp}
+          onChange={(e) => {
+            props.otp.value = e.target.value.slice(0, OTP_LENGTH);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') props.onVerify();
+          }}
+          variant="outlined"
+          sx={{ ...TEXTBOX_BORDER, mt: 1 }}
+          fullWidth
+          autoFocus
+          helperText={`${otp.length}/${OTP_LENGTH}`}
+          slotProps={{
+            htmlInput: {
+              maxLength: OTP_LENGTH,
+              inputMode: 'numeric',
+              autoComplete: 'one-time-code',
+              pattern: '[0-9]*',
+            },
+            formHelperText: { sx: { textAlign: 'right', mr: 0 } },
+          }}
+        />
+      </DialogContent>
+      <DialogActions disableSpacing sx={{ gap: '8px', px: 3, pb: 0, justifyContent: 'flex-end' }}>
+        <RaisedButton onClick={props.onCancel}>Cancel</RaisedButton>
+        <RaisedButton onClick={props.onVerify} disabled={verifying}>
+          Verify
+        </RaisedButton>
+      </DialogActions>
+      <Box sx={{ px: 3, pb: 2 }}>
+        <Typography component="p" sx={{ fontSize: 11, color: 'black', whiteSpace: 'pre-line' }}>
+          {'\nBy clicking "Verify", you agree to our '}
+          <Link component="button" type="button" onClick={props.onTerms} sx={brandLinkSx}>
+            Terms of Service
+          </Link>
+          {' and '}
+          <Link component="button" type="button" onClick={props.onPrivacy} sx={brandLinkSx}>
+            Privacy Policy.
+          </Link>
+        </Typography>
+      </Box>
+    </>
+  );
+}
+
+/** The phone field and, under it, the country picker beside the country's name. */
+export function PhoneEntry(props: {
+  verification: PhoneVerification;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  error?: string;
+  /** Inner spacing of the picker. */
+  pickerPadding: number;
+  boxMargin?: number;
+  disabled?: boolean;
+}) {
+  const { verification, label, value, onChange, error, pickerPadding, boxMargin = 16 } = props;
+  const list = countries();
+  return (
+    <>
+      <TextField
+        label={label}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        error={error !== undefined}
+        helperText={error}
+        variant="outlined"
+        sx={TEXTBOX_BORDER}
+        fullWidth
+        slotProps={{ htmlInput: { inputMode: 'numeric', type: 'tel', autoComplete: 'tel-national' } }}
+      />
+      <Box
+        sx={{
+          mt: `${boxMargin}px`,
+          border: '1px solid grey',
+          borderRadius: '5px',
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Select
+            variant="standard"
+            disableUnderline
+            value={verification.countryCode}
+            onChange={(e) => {
+              const chosen = list.find((c) => c.code === e.target.value);
+              if (chosen) verification._onCountryChange(chosen);
+            }}
+            renderValue={(code) => {
+              const c = list.find((x) => x.code === code);
+              return c ? `${c.flag} ${c.dialCode}` : verification.dialCode;
+            }}
+            inputProps={{ 'aria-label': 'Country code' }}
+            sx={{ width: '100%', '& .MuiSelect-select': { p: `${pickerPadding}px`, textAlign: 'left' } }}
+            MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
+          >
+            {list.map((c) => (
+              <MenuItem key={c.code} value={c.code}>
+                {`${c.flag} ${c.dialCode} ${c.name}`}
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="country-name" sx={{ px: 1 }}>
+            {verification.countryName}
+          </Typography>
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The local profile row, and the rebuild of the local store when it is broken
+
+/** Creates the profile table when missing and stores the profile as its one row; yields the row id. */
+export async function refreshLocalProfile(profile: UserProfile, debugLine: string): Promise<number> {
+  const helper = DatabaseHelper.instance;
+  await helper.createUserProfileTable();
+  const id = await helper.insertUserProfile(profile);
+  log(debugLine + id);
+  return id;
+}
+
+/**
+ * Deletes the local database and fills it again: the remote configuration, the profile table and the
+ * profile row, each step after the one before. Yields the profile's row id; rejects at the first failure.
+ */
+export async function resetSQLiteDBAndTables(profile: UserProfile): Promise<number> {
+  const configuration: Configurations = await new ConfigurationHelper().getConfigurations();
+  const helper = DatabaseHelper.instance;
+  await helper.resetDatabase();
+  const configId = await helper.insertConfiguration(configuration);
+  log('----------- CONFIG RESULT : ' + configId);
+  await helper.createUserProfileTable();
+  return helper.insertUserProfile(profile);
+}
+
+/**
+ * A blocked profile found after the code sign-in: the user is signed out (a new anonymous session is
+ * started) and told why.
+ */
+export async function signOutBlockedUser(verification: PhoneVerification): Promise<void> {
+  const auth = getAuth();
+  try {
+    await auth.signOut();
+  } catch (error) {
+    log('----EXCEPTION Inside signOut: ', String(error));
+  }
+  void new AnonymousAuthService(auth).signInAnonymous();
+  verification.showErrorDialog(blockedMessage);
+}
+
+/** Registration of a new phone user; a profile that appeared meanwhile counts as registered. */
+export async function registerNewUser(profile: UserProfile): Promise<boolean> {
+  try {
+    await new RegisterUser().registerUserNamePhone(profile);
+    return true;
+  } catch (error) {
+    if (isCloudError(error) && ((error.code as string) === 'already-exists' || error.status === 409)) return true;
+    log('----EXCEPTION Inside registerUserNamePhone: ', String(error));
+    return false;
+  }
+}
