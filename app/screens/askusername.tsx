@@ -45,8 +45,7 @@ export async function openSavedQuestion(
   log('In Method--------qId---------- : ' + code);
   log('In Method--------question.questionId ---------- : ' + question.questionId);
   if (!isMounted()) return true;
-  const detail = { question, isNewQuestion: true };
-  nav.push(<QuestionDetail {...detail} />);
+  nav.push(<QuestionDetail question={question} isNewQuestion />);
   return true;
 }
 
