@@ -1,94 +1,30 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createRequire } from 'node:module';
-import initSqlJs from 'sql.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
-import { dayText, Question } from '../model/question';
-import { UserProfile } from '../model/userprofile';
-import {
-  type CloudClient,
-  createCloudClient,
-  getAuth,
-  memoryStorage,
-  PhoneAuthProvider,
-  setCloud,
-  type WebSocketConstructor,
-} from '../platform/cloud';
-import { NavigatorHost } from '../platform/navigator';
-import { setSettingsForTest } from '../platform/settings';
-import { configureSqlite, MemoryByteStore } from '../platform/sqlite';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getAuth } from '../platform/cloud';
+import { pendingPoll, useAppService, useMemoryDatabase } from '../testing';
+import { renderPage } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { AskUserDetail } from './askuserdetail';
 import { saveFailedMessage } from './askusername';
 import { blockedMessage } from './phoneverification';
 
-const require = createRequire(import.meta.url);
-configureSqlite({
-  initSqlJs: () => initSqlJs({ locateFile: (file: string) => require.resolve(`sql.js/dist/${file}`) }),
-  byteStore: new MemoryByteStore(),
-});
+useMemoryDatabase();
 
-let server: TestServer;
-let client: CloudClient;
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules(), logger: false, otpTimeoutSeconds: 2, sendsPerClientPerHour: 10_000 });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-beforeEach(async () => {
-  client = createCloudClient({ baseUrl: server.url, storage: memoryStorage(), WebSocket: WebSocket as unknown as WebSocketConstructor });
-  setCloud(client);
-  await getAuth(client).signInAnonymously();
-  setSettingsForTest({
-    siteUrl: 'https://quorvane.example',
-    mailAddress: 'hello@quorvane.example',
-    supportEmail: 'support@quorvane.example',
-    chatLink: 'https://quorvane.example/chat',
-    storePage: 'https://quorvane.example/download',
-    otpTimeoutSeconds: 60,
-  });
-  await DatabaseHelper.instance.resetDatabase();
-});
-afterEach(() => {
-  client.close();
-  setCloud(null);
-});
+const app = useAppService({ otpTimeoutSeconds: 2 }, { settings: { otpTimeoutSeconds: 60 } });
+beforeEach(() => app.freshDevice());
 
 let seq = 0;
 const newPhone = () => `+9196${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
-const stored = (...path: string[]) => server.store.get(path);
-const seed = (path: string[], value: unknown) => server.store.write((tx) => tx.set(path, value as never));
+const stored = (...path: string[]) => app.server.store.get(path);
+const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 const pollsOf = (phone: string) =>
   Object.values((stored('questions') as Record<string, { userPhone?: string }> | null) ?? {}).filter((p) => p.userPhone === phone);
-
-/** A poll as the settings screen hands it over. */
-function pendingPoll(change?: (q: Question) => void): Question {
-  const q = new Question(undefined, 'Best fruit?', 'custom');
-  q.option1 = 'Apple';
-  q.option2 = 'Banana';
-  q.voterNameRequired = false;
-  q.voterPhoneRequired = false;
-  q.voterEmailRequired = false;
-  q.multipleVotesAllowed = false;
-  q.canChangeVote = false;
-  q.shareResult = false;
-  q.sharePin = false;
-  q.isQuestionActive = true;
-  q.pollStartDate = dayText();
-  q.pollExpiryDate = dayText(new Date(Date.now() + 7 * 86_400_000));
-  q.removeQVBranding = false;
-  change?.(q);
-  return q;
-}
 
 const detailPage = () => screen.findByText('QuestionDetail', {}, { timeout: 5000 });
 
 function mount(question = pendingPoll()) {
-  render(<NavigatorHost initialPage={<AskUserDetail question={question} />} useBrowserHistory={false} />);
+  renderPage(<AskUserDetail question={question} />);
   return question;
 }
 
@@ -97,7 +33,7 @@ async function fillAndSignIn(name: string, phone: string) {
   await userEvent.type(screen.getByLabelText('Phone number'), phone.slice(3));
   await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
   const dialog = await screen.findByRole('dialog', { name: 'Enter 6-Digit OTP' }, { timeout: 5000 });
-  await userEvent.type(within(dialog).getByLabelText('Enter OTP'), server.codesSentTo(phone).at(-1)!);
+  await userEvent.type(within(dialog).getByLabelText('Enter OTP'), app.codeSentTo(phone));
   await userEvent.click(within(dialog).getByRole('button', { name: 'Verify' }));
 }
 
@@ -165,10 +101,10 @@ describe('after the sign-in', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
     const dialog = await screen.findByRole('dialog', { name: 'Enter 6-Digit OTP' }, { timeout: 5000 });
     await seed(['userprofile', phone], { phoneNumber: phone, userBlock: true });
-    await userEvent.type(within(dialog).getByLabelText('Enter OTP'), server.codesSentTo(phone).at(-1)!);
+    await userEvent.type(within(dialog).getByLabelText('Enter OTP'), app.codeSentTo(phone));
     await userEvent.click(within(dialog).getByRole('button', { name: 'Verify' }));
     expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(blockedMessage);
-    await waitFor(() => expect(getAuth(client).currentUser?.phoneNumber ?? null).toBeNull());
+    await waitFor(() => expect(getAuth(app.client).currentUser?.phoneNumber ?? null).toBeNull());
     expect(pollsOf(phone)).toEqual([]);
   });
 

@@ -1,17 +1,13 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { getCountries } from 'libphonenumber-js';
-import { createRequire } from 'node:module';
-import initSqlJs from 'sql.js';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
-import { type CloudClient, createCloudClient, getAuth, memoryStorage, setCloud, type WebSocketConstructor } from '../platform/cloud';
-import { NavigatorHost, useNavigator } from '../platform/navigator';
-import { type AppSettings, setSettingsForTest } from '../platform/settings';
-import { configureSqlite, MemoryByteStore } from '../platform/sqlite';
+import { getAuth, setCloud } from '../platform/cloud';
+import { useNavigator } from '../platform/navigator';
+import { useAppService, useMemoryDatabase } from '../testing';
+import { renderPage } from '../testing-dom';
 import {
   blockedMessage,
   cannotVerifyMessage,
@@ -26,24 +22,15 @@ import {
 
 // The flow against the real service: codes are read from its outbox, blocks are set in its tree.
 
-const require = createRequire(import.meta.url);
-configureSqlite({
-  initSqlJs: () => initSqlJs({ locateFile: (file: string) => require.resolve(`sql.js/dist/${file}`) }),
-  byteStore: new MemoryByteStore(),
-});
+useMemoryDatabase();
 
 const refused = new Set<string>(); // numbers the service itself refuses to send to
 const broken = new Set<string>(); // numbers whose send fails inside the service
-let server: TestServer;
-let client: CloudClient;
-
-beforeAll(async () => {
-  const rules = createAppRules();
-  server = await startTestServer({
-    logger: false,
+const rules = createAppRules();
+const app = useAppService(
+  {
     otpTimeoutSeconds: 2,
     sendsPerNumberPerHour: 2,
-    sendsPerClientPerHour: 10_000,
     rules: {
       ...rules,
       isPhoneBlocked(phone, tree) {
@@ -51,33 +38,12 @@ beforeAll(async () => {
         return refused.has(phone) || (rules.isPhoneBlocked?.(phone, tree) ?? false);
       },
     },
-  });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-
-function settings(otpTimeoutSeconds: number): AppSettings {
-  return {
-    siteUrl: 'https://quorvane.example',
-    mailAddress: 'hello@quorvane.example',
-    supportEmail: 'support@quorvane.example',
-    chatLink: 'https://quorvane.example/chat',
-    storePage: 'https://quorvane.example/download',
-    otpTimeoutSeconds,
-  };
-}
-
-beforeEach(async () => {
-  client = createCloudClient({ baseUrl: server.url, storage: memoryStorage(), WebSocket: WebSocket as unknown as WebSocketConstructor });
-  setCloud(client);
-  await getAuth(client).signInAnonymously();
-  setSettingsForTest(settings(60));
-});
+  },
+  { settings: { siteUrl: 'https://quorvane.example', otpTimeoutSeconds: 60 } },
+);
+beforeEach(() => app.freshDevice());
 afterEach(() => {
   vi.restoreAllMocks();
-  client.close();
-  setCloud(null);
 });
 
 let phoneSeq = 0;
@@ -110,7 +76,7 @@ function Host({ signedIn }: { signedIn: (phone: string) => Promise<void> | void 
 
 function mount() {
   const calls: string[] = [];
-  render(<NavigatorHost initialPage={<Host signedIn={(phone) => void calls.push(phone)} />} useBrowserHistory={false} />);
+  renderPage(<Host signedIn={(phone) => void calls.push(phone)} />);
   return calls;
 }
 
@@ -186,30 +152,30 @@ describe('the phone entry', () => {
     await userEvent.type(screen.getByLabelText('Phone Number'), digits);
     await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
     await codeDialog();
-    expect(server.codesSentTo(`+1${digits}`)).toHaveLength(1);
+    expect(app.server.codesSentTo(`+1${digits}`)).toHaveLength(1);
   });
 });
 
 describe('before a code is sent', () => {
   it('a blocked number gets the blocked message, no progress dialog and no code', async () => {
     const digits = newDigits();
-    await server.store.write((tx) => tx.set(['userprofile', `+91${digits}`], { phoneNumber: `+91${digits}`, userBlock: true }));
+    await app.server.store.write((tx) => tx.set(['userprofile', `+91${digits}`], { phoneNumber: `+91${digits}`, userBlock: true }));
     mount();
     await typePhone(digits);
     await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
     expect(await loginDialog()).toHaveTextContent(blockedMessage);
     noDialog('Verifying Phone Number');
-    expect(server.codesSentTo(`+91${digits}`)).toEqual([]);
+    expect(app.server.codesSentTo(`+91${digits}`)).toEqual([]);
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => noDialog('Login'));
   });
 
   it('a failed blocked check shows the generic message instead of nothing', async () => {
     mount();
-    await getAuth(client).signOut();
-    client.close();
+    await getAuth(app.client).signOut();
+    app.client.close();
     // The service is gone: the check cannot be answered.
-    setCloud(createCloudClient({ baseUrl: 'http://127.0.0.1:9', storage: memoryStorage(), WebSocket: WebSocket as unknown as WebSocketConstructor }));
+    setCloud(app.newClient({ baseUrl: 'http://127.0.0.1:9' }));
     await typePhone(newDigits());
     await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
     expect(await loginDialog()).toHaveTextContent(cannotVerifyMessage);
@@ -244,7 +210,7 @@ describe('before a code is sent', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
     expect(await loginDialog()).toHaveTextContent(tooManyRequestsMessage);
     noDialog('Verifying Phone Number');
-    expect(server.codesSentTo(`+91${digits}`)).toHaveLength(2);
+    expect(app.server.codesSentTo(`+91${digits}`)).toHaveLength(2);
   });
 
   it('"Get OTP" pressed twice sends one code', async () => {
@@ -255,7 +221,7 @@ describe('before a code is sent', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     await codeDialog();
-    expect(server.codesSentTo(`+91${digits}`)).toHaveLength(1);
+    expect(app.server.codesSentTo(`+91${digits}`)).toHaveLength(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 });
@@ -286,7 +252,7 @@ describe('the code dialog', () => {
     const digits = newDigits();
     const calls = mount();
     await requestCode(digits);
-    const [code] = server.codesSentTo(`+91${digits}`);
+    const [code] = app.server.codesSentTo(`+91${digits}`);
     await enterCode(code === '000000' ? '111111' : '000000');
     expect(await loginDialog()).toHaveTextContent('Invalid OTP');
     // Still open, under the error dialog.
@@ -295,14 +261,14 @@ describe('the code dialog', () => {
     await enterCode(code);
     await waitFor(() => expect(calls).toEqual([`+91${digits}`]));
     await waitFor(() => noDialog('Enter 6-Digit OTP'));
-    expect(getAuth(client).currentUser?.phoneNumber).toBe(`+91${digits}`);
+    expect(getAuth(app.client).currentUser?.phoneNumber).toBe(`+91${digits}`);
   });
 
   it('"Verify" pressed twice checks the code once', async () => {
     const digits = newDigits();
     const calls = mount();
     const dialog = await requestCode(digits);
-    await userEvent.type(within(dialog).getByLabelText('Enter OTP'), server.codesSentTo(`+91${digits}`)[0]);
+    await userEvent.type(within(dialog).getByLabelText('Enter OTP'), app.server.codesSentTo(`+91${digits}`)[0]);
     const verify = within(dialog).getByRole('button', { name: 'Verify' });
     fireEvent.click(verify);
     fireEvent.click(verify);
@@ -324,7 +290,7 @@ describe('the code dialog', () => {
 
 describe('the time-out', () => {
   it('closes the unanswered code dialog and says the code expired', async () => {
-    setSettingsForTest(settings(1));
+    app.setSettings({ otpTimeoutSeconds: 1 });
     const calls = mount();
     await requestCode(newDigits());
     expect(await loginDialog()).toHaveTextContent(otpExpiredMessage);
@@ -333,7 +299,7 @@ describe('the time-out', () => {
   });
 
   it('after "Cancel" shows nothing', async () => {
-    setSettingsForTest(settings(1));
+    app.setSettings({ otpTimeoutSeconds: 1 });
     mount();
     await requestCode(newDigits());
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -355,7 +321,7 @@ describe('automatic completion', () => {
       const calls = mount();
       await requestCode(digits);
       await waitFor(() => expect(credentials.get).toHaveBeenCalled());
-      act(() => deliver(server.codesSentTo(`+91${digits}`)[0]));
+      act(() => deliver(app.server.codesSentTo(`+91${digits}`)[0]));
       await waitFor(() => expect(calls).toEqual([`+91${digits}`]));
       await waitFor(() => noDialog('Enter 6-Digit OTP'));
       noDialog('Login');

@@ -1,61 +1,25 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createRequire } from 'node:module';
-import initSqlJs from 'sql.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
-import { type CloudClient, createCloudClient, getAuth, memoryStorage, setCloud, type WebSocketConstructor } from '../platform/cloud';
-import { NavigatorHost } from '../platform/navigator';
-import { setSettingsForTest } from '../platform/settings';
-import { configureSqlite, MemoryByteStore } from '../platform/sqlite';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getAuth } from '../platform/cloud';
+import { useAppService, useMemoryDatabase } from '../testing';
+import { renderPage } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { blockedMessage, cannotVerifyMessage } from './phoneverification';
 import { UserLogin } from './userlogin';
 
-const require = createRequire(import.meta.url);
-configureSqlite({
-  initSqlJs: () => initSqlJs({ locateFile: (file: string) => require.resolve(`sql.js/dist/${file}`) }),
-  byteStore: new MemoryByteStore(),
-});
+useMemoryDatabase();
 
-let server: TestServer;
-let client: CloudClient;
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules(), logger: false, otpTimeoutSeconds: 2, sendsPerClientPerHour: 10_000 });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-beforeEach(async () => {
-  client = createCloudClient({ baseUrl: server.url, storage: memoryStorage(), WebSocket: WebSocket as unknown as WebSocketConstructor });
-  setCloud(client);
-  await getAuth(client).signInAnonymously();
-  setSettingsForTest({
-    siteUrl: 'https://quorvane.example',
-    mailAddress: 'hello@quorvane.example',
-    supportEmail: 'support@quorvane.example',
-    chatLink: 'https://quorvane.example/chat',
-    storePage: 'https://quorvane.example/download',
-    otpTimeoutSeconds: 60,
-  });
-  await DatabaseHelper.instance.resetDatabase();
-});
-afterEach(() => {
-  client.close();
-  setCloud(null);
-});
+const app = useAppService({ otpTimeoutSeconds: 2 }, { settings: { otpTimeoutSeconds: 60 } });
+beforeEach(() => app.freshDevice());
 
 let seq = 0;
 const newPhone = () => `+9197${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
-const stored = (...path: string[]) => server.store.get(path);
-const seed = (path: string[], value: unknown) => server.store.write((tx) => tx.set(path, value as never));
+const stored = (...path: string[]) => app.server.store.get(path);
+const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 const userCount = () => (stored('configurations', 'totalUserCount') as number | null) ?? 0;
 
-function mount() {
-  render(<NavigatorHost initialPage={<UserLogin />} useBrowserHistory={false} />);
-}
+const mount = () => renderPage(<UserLogin />);
 
 /** Types the number, asks for a code, and (unless told) types the code from the outbox. */
 async function signIn(phone: string, beforeVerify?: () => Promise<void>) {
@@ -63,7 +27,7 @@ async function signIn(phone: string, beforeVerify?: () => Promise<void>) {
   await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
   const dialog = await screen.findByRole('dialog', { name: 'Enter 6-Digit OTP' }, { timeout: 5000 });
   await beforeVerify?.();
-  await userEvent.type(within(dialog).getByLabelText('Enter OTP'), server.codesSentTo(phone).at(-1)!);
+  await userEvent.type(within(dialog).getByLabelText('Enter OTP'), app.codeSentTo(phone));
   await userEvent.click(within(dialog).getByRole('button', { name: 'Verify' }));
 }
 
@@ -118,7 +82,7 @@ describe('after the sign-in', () => {
     mount();
     await signIn(phone, () => seed(['userprofile', phone], { phoneNumber: phone, userBlock: true }));
     expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(blockedMessage);
-    await waitFor(() => expect(getAuth(client).currentUser?.phoneNumber ?? null).toBeNull());
+    await waitFor(() => expect(getAuth(app.client).currentUser?.phoneNumber ?? null).toBeNull());
     expect(screen.queryByText('UserAccount')).toBeNull();
     expect(await DatabaseHelper.instance.queryGetUserProfile(phone).catch(() => undefined)).toBeUndefined();
   });
@@ -162,7 +126,7 @@ describe('a broken local database', () => {
       await signIn(phone);
       expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
       expect(screen.queryByText('UserAccount')).toBeNull();
-      expect(getAuth(client).currentUser?.phoneNumber).toBe(phone);
+      expect(getAuth(app.client).currentUser?.phoneNumber).toBe(phone);
     } finally {
       await seed(['configurations', 'VERSION'], '2.3');
     }

@@ -1,30 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
-import { type CloudClient, createCloudClient, getAuth, memoryStorage } from '../platform/cloud';
+import { describe, expect, it } from 'vitest';
+import { getAuth } from '../platform/cloud';
+import { useAppService } from '../testing';
 import { AnonymousAuthService } from './anonymousauth';
 
-let server: TestServer;
-const clients: CloudClient[] = [];
+const app = useAppService();
 
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules() });
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.stop();
-});
-
-function client(baseUrl: string): CloudClient {
-  const c = createCloudClient({ baseUrl, storage: memoryStorage() });
-  clients.push(c);
-  return c;
-}
+const client = (baseUrl: string) => app.newClient({ baseUrl });
 
 describe('AnonymousAuthService.signInAnonymous', () => {
   it('yields the new anonymous user, who is then signed in', async () => {
-    const auth = getAuth(client(server.url));
+    const auth = getAuth(client(app.server.url));
     const user = await new AnonymousAuthService(auth).signInAnonymous();
     expect(user).toMatchObject({ isAnonymous: true, phoneNumber: null, uid: expect.any(String) });
     expect(auth.currentUser?.uid).toBe(user!.uid);

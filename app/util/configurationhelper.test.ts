@@ -1,63 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
+import { describe, expect, it } from 'vitest';
 import { Configurations, configurationFields } from '../model/configurations';
-import {
-  type CloudClient,
-  createCloudClient,
-  getAuth,
-  getDatabase,
-  memoryStorage,
-  PhoneAuthProvider,
-  setCloud,
-  type WebSocketConstructor,
-} from '../platform/cloud';
+import { type CloudClient, getDatabase, setCloud } from '../platform/cloud';
+import { useAppService } from '../testing';
 import { ConfigurationHelper } from './configurationhelper';
 
-let server: TestServer;
-const clients: CloudClient[] = [];
+const app = useAppService();
 
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules(), sendsPerClientPerHour: 10_000 });
-});
-
-afterAll(async () => {
-  setCloud(null);
-  for (const c of clients) c.close();
-  await server?.stop();
-});
-
-function newClient(): CloudClient {
-  const c = createCloudClient({
-    baseUrl: server.url,
-    storage: memoryStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  clients.push(c);
-  return c;
-}
-
-async function anonymousClient(): Promise<CloudClient> {
-  const client = newClient();
-  await getAuth(client).signInAnonymously();
-  return client;
-}
+const anonymousClient = () => app.signInAnonymously(app.newClient());
 
 let phoneSeq = 0;
 /** A phone user the operator made an administrator (the counters are theirs to read). */
 async function adminClient(): Promise<CloudClient> {
   const phone = `+6141234${String(++phoneSeq).padStart(4, '0')}`;
-  const client = newClient();
-  const started = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-  const code = server.codesSentTo(phone).at(-1)!;
-  await getAuth(client).signInWithCredential(PhoneAuthProvider.credential(started.body.verificationId, code));
-  await server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, adminAccount: true }));
+  const client = await app.signInWithPhone(phone, app.newClient());
+  await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, adminAccount: true }));
   return client;
 }
 
 const setConfiguration = (value: Record<string, unknown> | null) =>
-  server.store.write((tx) => (value === null ? tx.remove(['configurations']) : tx.set(['configurations'], value)));
+  app.server.store.write((tx) => (value === null ? tx.remove(['configurations']) : tx.set(['configurations'], value)));
 
 const allAbsent = () => Object.fromEntries(configurationFields.map((f) => [f, undefined]));
 
@@ -117,13 +78,13 @@ describe('updateTotalVoteAttempted', () => {
     await setConfiguration({ VERSION: '2.4' });
     const helper = new ConfigurationHelper(getDatabase(await anonymousClient()));
     expect(await helper.updateTotalVoteAttempted()).toBe(true);
-    expect(server.store.get(['configurations', 'TotalVoteAttempted'])).toBe(1);
+    expect(app.server.store.get(['configurations', 'TotalVoteAttempted'])).toBe(1);
     expect(await helper.updateTotalVoteAttempted()).toBe(true);
-    expect(server.store.get(['configurations', 'TotalVoteAttempted'])).toBe(2);
+    expect(app.server.store.get(['configurations', 'TotalVoteAttempted'])).toBe(2);
   });
 
   it('a refused increment yields false instead of failing', async () => {
-    const nobody = new ConfigurationHelper(getDatabase(newClient()));
+    const nobody = new ConfigurationHelper(getDatabase(app.newClient()));
     expect(await nobody.updateTotalVoteAttempted()).toBe(false);
   });
 });

@@ -1,60 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
+import { describe, expect, it } from 'vitest';
 import { timestampText } from '../model/question';
 import { UserProfile } from '../model/userprofile';
-import {
-  type CloudClient,
-  createCloudClient,
-  getAuth,
-  getDatabase,
-  memoryStorage,
-  PhoneAuthProvider,
-  type WebSocketConstructor,
-} from '../platform/cloud';
+import { type CloudClient, getDatabase } from '../platform/cloud';
+import { useAppService } from '../testing';
 import { assertAccountPhone, RegisterUser } from './registeruser';
 
-let server: TestServer;
-const clients: CloudClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules(), sendsPerClientPerHour: 10_000 });
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.stop();
-});
-
-function newClient(): CloudClient {
-  const c = createCloudClient({
-    baseUrl: server.url,
-    storage: memoryStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  clients.push(c);
-  return c;
-}
+const app = useAppService();
 
 let phoneSeq = 0;
 const newPhone = () => `+3361234${String(++phoneSeq).padStart(4, '0')}`;
+const phoneClient = async (phone = newPhone()) => ({ client: await app.signInWithPhone(phone, app.newClient()), phone });
+const anonymousClient = () => app.signInAnonymously(app.newClient());
 
-async function phoneClient(phone = newPhone()): Promise<{ client: CloudClient; phone: string }> {
-  const client = newClient();
-  const started = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-  const code = server.codesSentTo(phone).at(-1)!;
-  await getAuth(client).signInWithCredential(PhoneAuthProvider.credential(started.body.verificationId, code));
-  return { client, phone };
-}
-
-async function anonymousClient(): Promise<CloudClient> {
-  const client = newClient();
-  await getAuth(client).signInAnonymously();
-  return client;
-}
-
-const stored = (path: string[]) => server.store.get(path);
+const stored = (path: string[]) => app.server.store.get(path);
 const registry = (client: CloudClient) => new RegisterUser(getDatabase(client).ref());
 
 function profileOf(phone: string, name?: string): UserProfile {
@@ -128,7 +86,7 @@ describe('rights flags', () => {
     { stored: false, blocked: false },
   ])('isUserBlocked with userBlock $stored, read by an anonymous session, yields $blocked', async ({ stored: flag, blocked }) => {
     const phone = newPhone();
-    if (flag !== undefined) await server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userBlock: flag }));
+    if (flag !== undefined) await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userBlock: flag }));
     expect(await registry(await anonymousClient()).isUserBlocked(phone)).toBe(blocked);
   });
 
@@ -141,7 +99,7 @@ describe('rights flags', () => {
     { stored: true, admin: true },
   ])('isAdminUser with adminAccount $stored yields $admin', async ({ stored: flag, admin }) => {
     const { client, phone } = await phoneClient();
-    await server.store.write((tx) =>
+    await app.server.store.write((tx) =>
       tx.set(['userprofile', phone], flag === undefined ? { phoneNumber: phone } : { phoneNumber: phone, adminAccount: flag }),
     );
     expect(await registry(client).isAdminUser(phone)).toBe(admin);
@@ -149,7 +107,7 @@ describe('rights flags', () => {
 
   it('a flag stored as something else fails the read', async () => {
     const { client, phone } = await phoneClient();
-    await server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, adminAccount: 'yes', userBlock: 1 }));
+    await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, adminAccount: 'yes', userBlock: 1 }));
     await expect(registry(client).isAdminUser(phone)).rejects.toThrow(TypeError);
     await expect(registry(client).isUserBlocked(phone)).rejects.toThrow(TypeError);
   });

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
-import { dayText, Question, timestampText } from '../model/question';
+import { describe, expect, it } from 'vitest';
+import { Question, timestampText } from '../model/question';
 import { Response } from '../model/response';
-import {
-  type CloudClient,
-  createCloudClient,
-  getAuth,
-  getDatabase,
-  memoryStorage,
-  PhoneAuthProvider,
-  type WebSocketConstructor,
-} from '../platform/cloud';
+import { getAuth, getDatabase } from '../platform/cloud';
+import { pendingPoll, useAppService } from '../testing';
 import {
   assertPollCode,
   makePollCode,
@@ -23,74 +13,27 @@ import {
 } from './savequestion';
 import { SaveUserResponse } from './saveuserresponse';
 
-let server: TestServer;
-const clients: CloudClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules(), sendsPerClientPerHour: 10_000 });
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.stop();
-});
-
-function newClient(): CloudClient {
-  const c = createCloudClient({
-    baseUrl: server.url,
-    storage: memoryStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  clients.push(c);
-  return c;
-}
+const app = useAppService();
 
 let phoneSeq = 0;
 const newPhone = () => `+9198765${String(++phoneSeq).padStart(5, '0')}`;
-
-async function phoneClient(phone = newPhone()): Promise<{ client: CloudClient; phone: string }> {
-  const client = newClient();
-  const started = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-  const code = server.codesSentTo(phone).at(-1)!;
-  await getAuth(client).signInWithCredential(PhoneAuthProvider.credential(started.body.verificationId, code));
-  return { client, phone };
-}
-
-async function anonymousClient(): Promise<CloudClient> {
-  const client = newClient();
-  await getAuth(client).signInAnonymously();
-  return client;
-}
-
-const DAY_MS = 86_400_000;
+const phoneClient = async (phone = newPhone()) => ({ client: await app.signInWithPhone(phone, app.newClient()), phone });
+const anonymousClient = () => app.signInAnonymously(app.newClient());
 
 /** A poll as the composing and settings screens hand it over. */
 function composedPoll(owner: string, change?: (q: Question) => void): Question {
-  const q = new Question(undefined, 'Best fruit?', 'custom');
-  q.option1 = 'Apple';
-  q.option2 = 'Banana';
-  q.option3 = 'Cherry';
-  q.voterNameRequired = false;
-  q.voterPhoneRequired = false;
-  q.voterEmailRequired = false;
-  q.multipleVotesAllowed = false;
-  q.canChangeVote = false;
-  q.shareResult = false;
-  q.sharePin = false;
-  q.userName = 'Asha';
-  q.userPhone = owner;
-  q.isQuestionActive = true;
-  q.isPollDisabled = false;
-  q.pollStartDate = dayText();
-  q.pollExpiryDate = dayText(new Date(Date.now() + 7 * DAY_MS));
-  q.voteCount = 0;
-  for (let n = 1; n <= 6; n++) (q as unknown as Record<string, number>)[`option${n}Count`] = 0;
-  q.removeQVBranding = false;
-  change?.(q);
-  return q;
+  return pendingPoll((q) => {
+    q.option3 = 'Cherry';
+    q.userName = 'Asha';
+    q.userPhone = owner;
+    q.isPollDisabled = false;
+    q.voteCount = 0;
+    for (let n = 1; n <= 6; n++) (q as unknown as Record<string, number>)[`option${n}Count`] = 0;
+    change?.(q);
+  });
 }
 
-const stored = (path: string) => server.store.get(path.split('/'));
+const stored = (path: string) => app.server.store.get(path.split('/'));
 
 // A fixed instant: 2021-03-05 (any zone), time digits 7 to 11 of 1614953229123 are "32291".
 const FIXED_MS = 1614953229123;
@@ -272,7 +215,7 @@ describe('saveQuestionInDB', () => {
     const { client, phone } = await phoneClient();
     const taken = makePollCode(FIXED_MS, () => 5);
     const existing = { questionId: taken, questionTitle: 'Somebody else', userPhone: '+15550000000' };
-    await server.store.write((tx) => tx.set(['questions', taken], existing));
+    await app.server.store.write((tx) => tx.set(['questions', taken], existing));
     const draws = [5, 6];
     const store = new SaveQuestion(getDatabase(client), { clock: () => FIXED_MS, randomBelow: () => draws.shift()! });
     const code = await store.saveQuestionInDB(composedPoll(phone));
@@ -285,7 +228,7 @@ describe('saveQuestionInDB', () => {
     const { client, phone } = await phoneClient();
     const taken = makePollCode(FIXED_MS, () => 7);
     const existing = { questionId: taken, questionTitle: 'Taken' };
-    await server.store.write((tx) => tx.set(['questions', taken], existing));
+    await app.server.store.write((tx) => tx.set(['questions', taken], existing));
     const store = new SaveQuestion(getDatabase(client), { clock: () => FIXED_MS, randomBelow: () => 7, maxCodeAttempts: 3 });
     await expect(store.saveQuestionInDB(composedPoll(phone))).rejects.toThrow(/No free poll code/);
     expect(stored(`questions/${taken}`)).toEqual(existing);
@@ -301,7 +244,7 @@ describe('saveQuestionInDB', () => {
       who: 'a blocked phone user',
       poll: async () => {
         const { client, phone } = await phoneClient();
-        await server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userBlock: true }));
+        await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userBlock: true }));
         return { client, q: composedPoll(phone) };
       },
     },

@@ -1,44 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
+import { describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
-import {
-  type CloudClient,
-  createCloudClient,
-  getAuth,
-  getDatabase,
-  memoryStorage,
-  PhoneAuthProvider,
-  type WebSocketConstructor,
-} from '../platform/cloud';
+import { type CloudClient, getDatabase } from '../platform/cloud';
+import { useAppService } from '../testing';
 import { SaveUserProfile } from './saveuserprofile';
 
-let server: TestServer;
-const clients: CloudClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules(), sendsPerClientPerHour: 10_000 });
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.stop();
-});
+const app = useAppService();
 
 let phoneSeq = 0;
 async function registeredUser(): Promise<{ client: CloudClient; phone: string }> {
   const phone = `+4915123${String(++phoneSeq).padStart(5, '0')}`;
-  const client = createCloudClient({
-    baseUrl: server.url,
-    storage: memoryStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  clients.push(client);
-  const started = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-  const code = server.codesSentTo(phone).at(-1)!;
-  await getAuth(client).signInWithCredential(PhoneAuthProvider.credential(started.body.verificationId, code));
-  await server.store.write((tx) =>
+  const client = await app.signInWithPhone(phone, app.newClient());
+  await app.server.store.write((tx) =>
     tx.set(['userprofile', phone], {
       phoneNumber: phone,
       userName: 'Old name',
@@ -78,7 +50,7 @@ describe('updateUserProfileInDB', () => {
   ])('$what', async ({ fields, expected }) => {
     const { client, phone } = await registeredUser();
     await new SaveUserProfile(getDatabase(client)).updateUserProfileInDB(edit(phone, fields));
-    expect(server.store.get(['userprofile', phone])).toEqual({ phoneNumber: phone, ...expected });
+    expect(app.server.store.get(['userprofile', phone])).toEqual({ phoneNumber: phone, ...expected });
   });
 
   it("is refused for another user's profile and changes nothing", async () => {
@@ -87,7 +59,7 @@ describe('updateUserProfileInDB', () => {
     await expect(
       new SaveUserProfile(getDatabase(other.client)).updateUserProfileInDB(edit(owner.phone, { userName: 'Intruder' })),
     ).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(server.store.get(['userprofile', owner.phone, 'userName'])).toBe('Old name');
+    expect(app.server.store.get(['userprofile', owner.phone, 'userName'])).toBe('Old name');
   });
 
   it('a profile without a phone is refused before anything is sent', async () => {

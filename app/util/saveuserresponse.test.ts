@@ -1,60 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
+import { describe, expect, it } from 'vitest';
 import { dayText, Question, timestampText } from '../model/question';
 import { Response } from '../model/response';
-import {
-  type CloudClient,
-  createCloudClient,
-  getAuth,
-  getDatabase,
-  memoryStorage,
-  PhoneAuthProvider,
-  type WebSocketConstructor,
-} from '../platform/cloud';
+import { type CloudClient, getAuth, getDatabase } from '../platform/cloud';
+import { useAppService } from '../testing';
 import { SaveQuestion } from './savequestion';
 import { SaveUserResponse } from './saveuserresponse';
 
-let server: TestServer;
-const clients: CloudClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules(), sendsPerClientPerHour: 10_000 });
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.stop();
-});
-
-function newClient(): CloudClient {
-  const c = createCloudClient({
-    baseUrl: server.url,
-    storage: memoryStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  clients.push(c);
-  return c;
-}
+const app = useAppService();
 
 let phoneSeq = 0;
-async function phoneClient(): Promise<{ client: CloudClient; phone: string }> {
+const phoneClient = async () => {
   const phone = `+4479460${String(++phoneSeq).padStart(5, '0')}`;
-  const client = newClient();
-  const started = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-  const code = server.codesSentTo(phone).at(-1)!;
-  await getAuth(client).signInWithCredential(PhoneAuthProvider.credential(started.body.verificationId, code));
-  return { client, phone };
-}
+  return { client: await app.signInWithPhone(phone, app.newClient()), phone };
+};
+const anonymousClient = () => app.signInAnonymously(app.newClient());
 
-async function anonymousClient(): Promise<CloudClient> {
-  const client = newClient();
-  await getAuth(client).signInAnonymously();
-  return client;
-}
-
-const stored = (path: string) => server.store.get(path.split('/'));
+const stored = (path: string) => app.server.store.get(path.split('/'));
 
 /** Publishes a poll of a new owner and yields it as a voter's screen loads it. */
 async function publish(change?: (q: Question) => void): Promise<Question> {
@@ -279,13 +240,13 @@ describe('savers that cannot save yield false', () => {
       what: 'the poll was deleted meanwhile',
       fill: choice('option1'),
       prepare: async (q) => {
-        await server.store.write((tx) => tx.remove(['questions', q.questionId!]));
+        await app.server.store.write((tx) => tx.remove(['questions', q.questionId!]));
       },
     },
   ])('$what', async ({ poll: change, prepare, fill, voter }) => {
     const poll = await publish(change);
     await prepare?.(poll);
-    const client = voter === 'nobody' ? newClient() : await anonymousClient();
+    const client = voter === 'nobody' ? app.newClient() : await anonymousClient();
     const saver = saverFor(poll, client);
     expect(await saver.saveResponse(answer(poll, fill), poll)).toBe(false);
     expect(stored(`response/${poll.questionId}`)).toBeNull();

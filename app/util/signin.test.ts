@@ -1,47 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
-import {
-  type CloudClient,
-  type CloudUser,
-  createCloudClient,
-  getAuth,
-  memoryStorage,
-  setCloud,
-  type WebSocketConstructor,
-} from '../platform/cloud';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type CloudClient, type CloudUser, getAuth, setCloud } from '../platform/cloud';
+import { useAppService } from '../testing';
 import { SignIn } from './signin';
 
-let server: TestServer;
-const clients: CloudClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules() });
-});
-
+const app = useAppService();
 afterEach(() => setCloud(null));
 
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.stop();
-});
-
 /** A client whose anonymous sign-in requests are counted. */
-function countingClient(baseUrl = server.url): { client: CloudClient; anonymousSignIns: () => number } {
+function countingClient(baseUrl = app.server.url): { client: CloudClient; anonymousSignIns: () => number } {
   let n = 0;
   const counted: typeof fetch = (input, init) => {
     if (String(input).endsWith('/api/auth/anonymous')) n++;
     return fetch(input, init);
   };
-  const client = createCloudClient({
-    baseUrl,
-    storage: memoryStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    fetch: counted,
-  });
-  clients.push(client);
-  return { client, anonymousSignIns: () => n };
+  return { client: app.newClient({ baseUrl, fetch: counted }), anonymousSignIns: () => n };
 }
 
 describe('SignIn.signInUser', () => {

@@ -1,65 +1,27 @@
-import { createRequire } from 'node:module';
-import initSqlJs from 'sql.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createAppRules } from '../../cloud/rules/app';
-import { startTestServer, type TestServer } from '../../cloud/testing';
+import { describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
-import {
-  type CloudClient,
-  createCloudClient,
-  getAuth,
-  getDatabase,
-  memoryStorage,
-  PhoneAuthProvider,
-  type WebSocketConstructor,
-} from '../platform/cloud';
-import { MemoryByteStore } from '../platform/sqlite';
-import { DatabaseHelper } from './database_helper';
+import { type CloudClient, getAuth, getDatabase } from '../platform/cloud';
+import { newDatabaseHelper, useAppService } from '../testing';
 import { UserLoginStatus } from './userloginstatus';
 
-let server: TestServer;
-const clients: CloudClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules(), sendsPerClientPerHour: 10_000 });
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.stop();
-});
-
-function newClient(): CloudClient {
-  const c = createCloudClient({
-    baseUrl: server.url,
-    storage: memoryStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  clients.push(c);
-  return c;
-}
+const app = useAppService();
 
 let phoneSeq = 0;
-async function phoneClient(): Promise<{ client: CloudClient; phone: string }> {
+const phoneClient = async () => {
   const phone = `+6591234${String(++phoneSeq).padStart(4, '0')}`;
-  const client = newClient();
-  const started = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-  const code = server.codesSentTo(phone).at(-1)!;
-  await getAuth(client).signInWithCredential(PhoneAuthProvider.credential(started.body.verificationId, code));
-  return { client, phone };
-}
+  return { client: await app.signInWithPhone(phone, app.newClient()), phone };
+};
 
 const statusOf = (client: CloudClient) =>
   new UserLoginStatus({ auth: getAuth(client), database: getDatabase(client) });
 
 describe('who is signed in', () => {
   it('nobody, an anonymous user and a phone user', async () => {
-    const nobody = newClient();
+    const nobody = app.newClient();
     expect(statusOf(nobody).isUserLogged()).toBe(false);
     expect(statusOf(nobody).getUserPhone()).toBeUndefined();
 
-    const anonymous = newClient();
+    const anonymous = app.newClient();
     await getAuth(anonymous).signInAnonymously();
     expect(statusOf(anonymous).isUserLogged()).toBe(true);
     expect(statusOf(anonymous).getUserPhone()).toBeUndefined();
@@ -107,7 +69,7 @@ describe('getUserData', () => {
     },
   ])('$what', async ({ node, expected }) => {
     const { client, phone } = await phoneClient();
-    await server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: '+0000', ...node }));
+    await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: '+0000', ...node }));
     const profile = await statusOf(client).getUserData(phone);
     expect(profile).toBeInstanceOf(UserProfile);
     // phoneNumber is the argument, not the stored value
@@ -121,25 +83,21 @@ describe('getUserData', () => {
 
   it('a value of the wrong type fails the read', async () => {
     const { client, phone } = await phoneClient();
-    await server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userEmail: 42 }));
+    await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userEmail: 42 }));
     await expect(statusOf(client).getUserData(phone)).rejects.toThrow(TypeError);
   });
 
   it("another user's profile cannot be read", async () => {
     const owner = await phoneClient();
-    await server.store.write((tx) => tx.set(['userprofile', owner.phone], { phoneNumber: owner.phone, userName: 'Private' }));
+    await app.server.store.write((tx) => tx.set(['userprofile', owner.phone], { phoneNumber: owner.phone, userName: 'Private' }));
     const other = await phoneClient();
     await expect(statusOf(other.client).getUserData(owner.phone)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
 describe('getUserNameandEmail', () => {
-  const require = createRequire(import.meta.url);
-  const loadSqlJs = () => initSqlJs({ locateFile: (file: string) => require.resolve(`sql.js/dist/${file}`) });
-  const newHelper = () => new DatabaseHelper({ byteStore: new MemoryByteStore(), initSqlJs: loadSqlJs });
-
   it('yields only name, e-mail and the phone asked for from the local row', async () => {
-    const helper = newHelper();
+    const helper = newDatabaseHelper();
     await helper.createUserProfileTable();
     const row = new UserProfile();
     row.phoneNumber = '+919812345678';
@@ -154,7 +112,7 @@ describe('getUserNameandEmail', () => {
   });
 
   it('a failing local read (no profile table yet) yields absent', async () => {
-    const status = new UserLoginStatus({ databaseHelper: newHelper() });
+    const status = new UserLoginStatus({ databaseHelper: newDatabaseHelper() });
     expect(await status.getUserNameandEmail('+919812345678')).toBeUndefined();
   });
 });
