@@ -2,6 +2,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { Question } from '../model/question';
 import { getInitialLink, onLink } from '../platform/cloud';
+import { interceptLinkClicks } from '../platform/linkclicks';
 import { showAlert } from '../platform/dialogs';
 import { navigatorKey, type NavigatorApi, useNavigator } from '../platform/navigator';
 import { openAddress } from '../platform/openaddress';
@@ -132,6 +133,7 @@ export function MyHomePage({ stepTimeoutMs = startupStepTimeoutMs }: { stepTimeo
       handleLinkData(signIn, getInitialLink());
       setHandlingLink(false);
       onLink((link) => handleLinkData(signIn, link));
+      interceptLinkClicks();
       void loadConfigurations(stepTimeoutMs).finally(() => setLoadingConfiguration(false));
       void compareAppVersion().then((due) => {
         if (due) showAppUpgradeDialog(nav);
