@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { type Question, timestampText } from '../model/question';
@@ -7,15 +6,14 @@ import { UserProfile } from '../model/userprofile';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { useScreenSize } from '../platform/theme';
-import { TEXTBOX_BORDER } from '../util/constant';
 import { log } from '../util/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
-import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from './appbar';
 import {
   cannotVerifyMessage,
-  NAME_MAX_LENGTH,
+  NameField,
+  lookUpProfile,
   PhoneEntry,
   refreshLocalProfile,
   registerNewUser,
@@ -66,15 +64,9 @@ export function AskUserDetail(props: { question: Question }) {
   async function navigateToPostQuestionConfirmation(name: string, phone: string): Promise<void> {
     question.userName = name;
     question.userPhone = phone;
-    let profile: UserProfile | undefined;
-    try {
-      profile = await new UserLoginStatus().getUserData(phone);
-    } catch (error) {
-      log('----EXCEPTION Inside getUserData: ', String(error));
-      if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
-      return;
-    }
-    if (!mounted.current) return;
+    const found = await lookUpProfile(verification, phone, () => mounted.current);
+    if (found === null || !mounted.current) return;
+    let profile: UserProfile | undefined = found;
 
     let cached: boolean;
     if (!profile) {
@@ -160,17 +152,7 @@ export function AskUserDetail(props: { question: Question }) {
         >
           About Yourself
         </Typography>
-        <TextField
-          label="User Name"
-          value={nameText}
-          onChange={(e) => setNameText(e.target.value.slice(0, NAME_MAX_LENGTH))}
-          error={nameError !== undefined}
-          helperText={nameError}
-          variant="outlined"
-          sx={{ ...TEXTBOX_BORDER, mb: 2 }}
-          fullWidth
-          slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH, autoCapitalize: 'words', autoComplete: 'name' } }}
-        />
+        <NameField value={nameText} onChange={setNameText} error={nameError} sx={{ mb: 2 }} />
         <PhoneEntry
           verification={verification}
           label="Phone number"

@@ -1,17 +1,15 @@
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { Question } from '../model/question';
 import { RaisedButton, showMessageDialog } from '../platform/dialogs';
 import { type DialogHandle, type NavigatorApi, useNavigator } from '../platform/navigator';
-import { TEXTBOX_BORDER } from '../util/constant';
 import { DatabaseHelper } from '../util/database_helper';
 import { log } from '../util/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar } from './appbar';
-import { NAME_MAX_LENGTH, validateUserName } from './phoneverification';
+import { NameField, validateUserName } from './phoneverification';
 import { QuestionDetail } from './questiondetail';
 
 export const saveFailedTitle = 'Error';
@@ -128,17 +126,7 @@ export function AskUserName(props: { question: Question }) {
         <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 22, textAlign: 'center', mb: 4 }}>
           About Yourself
         </Typography>
-        <TextField
-          label="User Name"
-          value={nameText}
-          onChange={(e) => setNameText(e.target.value.slice(0, NAME_MAX_LENGTH))}
-          error={nameError !== undefined}
-          helperText={nameError}
-          variant="outlined"
-          sx={TEXTBOX_BORDER}
-          fullWidth
-          slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH, autoCapitalize: 'words', autoComplete: 'name' } }}
-        />
+        <NameField value={nameText} onChange={setNameText} error={nameError} />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
           <RaisedButton type="submit" disabled={saving}>
             Submit

@@ -31,6 +31,7 @@ import { DatabaseHelper } from '../util/database_helper';
 import { log } from '../util/log';
 import { RegisterUser } from '../util/registeruser';
 import { SignIn } from '../util/signin';
+import { UserLoginStatus } from '../util/userloginstatus';
 
 // Sign-in by phone number and a six-digit code sent by text message, shared by the stand-alone sign-in
 // screen and the "About Yourself" step of publishing. The screen owns one PhoneVerification for its life,
@@ -678,5 +679,40 @@ export async function registerNewUser(profile: UserProfile): Promise<boolean> {
     if (isCloudError(error) && ((error.code as string) === 'already-exists' || error.status === 409)) return true;
     log('----EXCEPTION Inside registerUserNamePhone: ', String(error));
     return false;
+  }
+}
+
+/** The "User Name" field of the sign-in road: at most 255 characters, outlined like every text field. */
+export function NameField(props: { value: string; onChange: (value: string) => void; error?: string; sx?: object }) {
+  return (
+    <TextField
+      label="User Name"
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value.slice(0, NAME_MAX_LENGTH))}
+      error={props.error !== undefined}
+      helperText={props.error}
+      variant="outlined"
+      sx={{ ...TEXTBOX_BORDER, ...props.sx }}
+      fullWidth
+      slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH, autoCapitalize: 'words', autoComplete: 'name' } }}
+    />
+  );
+}
+
+/**
+ * The remote profile of a signed-in phone; a failed read shows the generic "Login" error (while the
+ * screen is there) and yields null, so the caller stops.
+ */
+export async function lookUpProfile(
+  verification: PhoneVerification,
+  phone: string,
+  isMounted: () => boolean,
+): Promise<UserProfile | undefined | null> {
+  try {
+    return await new UserLoginStatus().getUserData(phone);
+  } catch (error) {
+    log('----EXCEPTION Inside getUserData: ', String(error));
+    if (isMounted()) verification.showErrorDialog(cannotVerifyMessage);
+    return null;
   }
 }

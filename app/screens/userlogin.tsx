@@ -6,10 +6,10 @@ import { UserProfile } from '../model/userprofile';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { log } from '../util/log';
-import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from './appbar';
 import {
   cannotVerifyMessage,
+  lookUpProfile,
   PhoneEntry,
   type PhoneVerification,
   refreshLocalProfile,
@@ -41,15 +41,9 @@ export function UserLogin() {
 
   /** After the sign-in: the profile is looked up or registered, cached locally, and the account opens. */
   async function navigateToUserAccount(phone: string): Promise<void> {
-    let profile: UserProfile | undefined;
-    try {
-      profile = await new UserLoginStatus().getUserData(phone);
-    } catch (error) {
-      log('----EXCEPTION Inside getUserData: ', String(error));
-      if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
-      return;
-    }
-    if (!mounted.current) return;
+    const found = await lookUpProfile(verification, phone, () => mounted.current);
+    if (found === null || !mounted.current) return;
+    let profile: UserProfile | undefined = found;
 
     let refreshed: Promise<boolean>;
     if (!profile) {
