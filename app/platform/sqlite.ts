@@ -451,7 +451,7 @@ export class Batch {
 // Connections
 
 /** A simple FIFO lock: each task starts after the previous one settled. */
-class SerialQueue {
+export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
   run<T>(task: () => T | Promise<T>): Promise<T> {
     const result = this.tail.then(task);

@@ -7,6 +7,7 @@ import { readText } from '../model/read_value';
 import {
   deleteDatabase,
   openDatabase,
+  SerialQueue,
   type ByteStore,
   type SqlJsLoader,
   type SqliteDatabase,
@@ -80,16 +81,6 @@ function updateStatement(columns: readonly string[]): string {
 
 export function isConfigurationColumn(column: unknown): column is ConfigurationColumn {
   return typeof column === 'string' && (configurationColumns as readonly string[]).includes(column);
-}
-
-/** A FIFO lock: each task starts after the previous one settled. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(task: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
 }
 
 export interface DatabaseHelperOptions {
