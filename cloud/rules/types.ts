@@ -45,6 +45,11 @@ export interface Rules {
   write(session: Session | null, request: WriteRequest, tx: TreeTx): WriteGrant | void;
   /** Whether the service must refuse to send a sign-in code to this number. */
   isPhoneBlocked?(phoneNumber: string, tree: TreeView): boolean;
+  /**
+   * Sessions given the same key see the same result of this read or query (the same rights over it), so a
+   * live result is evaluated once per key and shared. null: evaluate it for this session alone.
+   */
+  viewKey?(session: Session | null, path: Path, query: Query | undefined, tree: TreeView): string | null;
   /** Calls of the service that belong to this rule set (for example checking a result PIN). */
   routes?(app: FastifyInstance, parts: ServiceParts): void;
 }
