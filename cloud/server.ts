@@ -12,7 +12,7 @@ import { LinkService } from './links.js';
 import { LiveHub } from './live.js';
 import { assertKey } from './paths.js';
 import { pushKey } from './pushid.js';
-import { denyAll, type Rules, type Session } from './rules/types.js';
+import { denyAll, type Rules, type ServiceParts, type Session } from './rules/types.js';
 import { makeTextSender } from './sms.js';
 import { TreeStore } from './tree.js';
 
@@ -26,13 +26,7 @@ export interface ServerOptions extends Partial<Settings> {
   routes?: (app: FastifyInstance, parts: ServiceParts) => void;
 }
 
-export interface ServiceParts {
-  store: TreeStore;
-  access: TreeAccess;
-  auth: () => AuthService;
-  sessionOf: (request: FastifyRequest) => Session | null;
-  settings: () => Settings;
-}
+export type { ServiceParts } from './rules/types.js';
 
 export interface RunningServer {
   url: string;

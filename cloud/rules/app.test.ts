@@ -60,11 +60,15 @@ function poll(code: string, overrides: Record<string, unknown> = {}): Record<str
   };
 }
 
+/** A timestamp text of the service's clock (read as UTC, as the service reads one). */
+const stamp = (t = Date.now()) => new Date(t).toISOString().replace('T', ' ').slice(0, 23);
+const NOW = stamp();
+
 function answer(code: string, fields: Record<string, unknown>): Record<string, unknown> {
   return {
     questionId: code,
     questionTitle: 'Tea or coffee?',
-    date: '2021-03-05 11:00:00.000',
+    date: NOW,
     voterName: 'Anonymous',
     voterPhone: 'Anonymous',
     voterEmail: 'Anonymous',
@@ -245,7 +249,7 @@ describe('answers and counters', () => {
     expect([record.option1Count, record.option2Count, record.option3Count, record.voteCount]).toEqual([24, 0, 0, 24]);
     expect(Object.keys(await read(`response/${code}`))).toHaveLength(24);
     expect(server.store.get(['configurations', 'TotalVoteCount'])).toBe(before + 24);
-    expect(record.updatedOn).toBe('2021-03-05 11:00:00.000');
+    expect(record.updatedOn).toBe(NOW);
 
     // A reset by the owner: counters to 0 and the answers gone; then counting starts again.
     for (const key of ['voteCount', 'option1Count', 'option2Count', 'option3Count'])
@@ -384,7 +388,7 @@ describe('results', () => {
       questionTitle: 'Tea or coffee?',
       singleValueResponse: 'Green tea',
       voterName: 'Asha',
-      date: '2021-03-05 11:00:00.000',
+      date: NOW,
     });
     const owner = await as('owner', 'GET', `/api/db/response/${code}?orderBy=date`);
     expect(owner.body.entries[0][1]).toMatchObject({ voterPhone: '+919000000000', voterEmail: 'a@b.co' });

@@ -1,8 +1,10 @@
-import type { Path } from '../paths.js';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TreeAccess } from '../access.js';
+import type { AuthService } from '../auth.js';
+import type { Settings } from '../config.js';
 import { permissionDenied } from '../errors.js';
-import type { ServiceParts } from '../server.js';
-import type { Json, Query, TreeTx } from '../tree.js';
+import type { Path } from '../paths.js';
+import type { Json, Query, TreeStore, TreeTx } from '../tree.js';
 
 // Every read, query, live subscription and write passes through a rule set. A rule set decides from the
 // session the service itself holds for the caller, never from what a request claims.
@@ -52,6 +54,17 @@ export interface Rules {
   viewKey?(session: Session | null, path: Path, query: Query | undefined, tree: TreeView): string | null;
   /** Calls of the service that belong to this rule set (for example checking a result PIN). */
   routes?(app: FastifyInstance, parts: ServiceParts): void;
+}
+
+/** What the service hands to routes that belong to a rule set. */
+export interface ServiceParts {
+  store: TreeStore;
+  access: TreeAccess;
+  auth: () => AuthService;
+  sessionOf: (request: FastifyRequest) => Session | null;
+  settings: () => Settings;
+  /** Tells live views that a session's rights changed outside a tree write (for example a checked PIN). */
+  rightsChanged?: () => void;
 }
 
 /** The rule set that refuses everything. */

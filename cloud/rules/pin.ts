@@ -1,0 +1,111 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from '../errors.js';
+import type { TreeView, ServiceParts, Session } from './types.js';
+import { WindowLimit } from './limits.js';
+import { asMap, checkCode, HOUR, PIN, type JsonMap } from './records.js';
+
+// The result PIN is compared here, never in the client. A right PIN opens the poll's results to that
+// session for good (kept in the database). Wrong PINs are limited per user and poll (in memory) and per
+// poll across all sessions (in the database, so neither new sessions nor a restart resets them): with
+// at most 10 wrong PINs per poll per hour, trying all 10,000 four-digit PINs takes 1,000 hours (about six
+// weeks; half of that on average). While a poll is locked even the right PIN is refused, or the lock
+// would answer the guesses anyway. Its owner and administrators need no PIN and are never locked out.
+
+export interface PinOptions {
+  now: () => number;
+  /** Wrong PINs one user may try per poll per quarter hour. */
+  triesPerUserPerQuarter: number;
+  /** Wrong PINs all sessions together may try per poll per hour. */
+  failuresPerPollPerHour: number;
+}
+
+export interface PinRights {
+  /** The owner of the poll or an administrator: they see the results without a PIN. */
+  mayManage(s: Session, tree: TreeView, poll: JsonMap): boolean;
+}
+
+export class ResultPins {
+  private st: {
+    has: Database.Statement<[string, string]>;
+    add: Database.Statement<[string, string]>;
+    failures: Database.Statement<[string, number], { n: number }>;
+    fail: Database.Statement<[string, number]>;
+    prune: Database.Statement<[number]>;
+  } | null = null;
+  private memoryGrants = new Set<string>();
+  private perUser: WindowLimit;
+
+  constructor(private readonly options: PinOptions) {
+    this.perUser = new WindowLimit(options.triesPerUserPerQuarter, 15 * 60_000, options.now);
+  }
+
+  granted(uid: string, code: string): boolean {
+    return this.st ? !!this.st.has.get(uid, code) : this.memoryGrants.has(`${uid}|${code}`);
+  }
+
+  grant(uid: string, code: string): void {
+    if (this.st) this.st.add.run(uid, code);
+    else this.memoryGrants.add(`${uid}|${code}`);
+  }
+
+  /** Keeps grants and failures in the service's database from now on. */
+  attach(db: Database.Database): void {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS result_pins (uid TEXT NOT NULL, code TEXT NOT NULL, PRIMARY KEY (uid, code)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS result_pin_failures (code TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS result_pin_failures_code ON result_pin_failures (code, at);
+    `);
+    this.st = {
+      has: db.prepare('SELECT 1 FROM result_pins WHERE uid = ? AND code = ?'),
+      add: db.prepare('INSERT OR IGNORE INTO result_pins (uid, code) VALUES (?, ?)'),
+      failures: db.prepare('SELECT COUNT(*) AS n FROM result_pin_failures WHERE code = ? AND at > ?'),
+      fail: db.prepare('INSERT INTO result_pin_failures (code, at) VALUES (?, ?)'),
+      prune: db.prepare('DELETE FROM result_pin_failures WHERE at <= ?'),
+    };
+    for (const [key] of this.memoryGrants.entries()) {
+      const [uid, code] = key.split('|');
+      this.st.add.run(uid, code);
+    }
+    this.memoryGrants.clear();
+  }
+
+  route(app: FastifyInstance, parts: ServiceParts, rights: PinRights): void {
+    this.attach(parts.store.db);
+    const st = this.st!;
+    const { now, failuresPerPollPerHour } = this.options;
+    app.post('/api/results/pin', async (request) => {
+      const s = parts.sessionOf(request);
+      if (!s) throw permissionDenied();
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const code = checkCode(typeof body.questionId === 'string' ? body.questionId : undefined);
+      if (typeof body.pin !== 'string' || !PIN.test(body.pin)) throw invalidArgument('The PIN is four digits.');
+      const poll = asMap(parts.store.get(['questions', code]));
+      if (!poll || poll.isPollDisabled === true) throw new ServiceError(404, 'not-found', 'There is no poll with this code.');
+      const right = poll.shareResult === true && poll.sharePin === true && poll.responsePin === body.pin;
+      if (rights.mayManage(s, parts.store, poll)) {
+        if (!right) throw new ServiceError(403, 'wrong-pin', 'The PIN is not right.');
+        return this.opened(s, code, parts);
+      }
+      const key = `${s.uid}|${code}`;
+      const t = now();
+      const locked = () => tooManyRequests('Too many wrong PINs. Try again later.');
+      if (this.perUser.full(key)) throw locked();
+      if (st.failures.get(code, t - HOUR)!.n >= failuresPerPollPerHour) throw locked();
+      if (!right) {
+        this.perUser.take(key);
+        st.prune.run(t - HOUR);
+        st.fail.run(code, t);
+        throw new ServiceError(403, 'wrong-pin', 'The PIN is not right.');
+      }
+      this.perUser.forget(key);
+      return this.opened(s, code, parts);
+    });
+  }
+
+  private opened(s: Session, code: string, parts: ServiceParts): { ok: true } {
+    this.grant(s.uid, code);
+    parts.rightsChanged?.();
+    return { ok: true };
+  }
+}
