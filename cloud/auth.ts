@@ -16,16 +16,22 @@ export interface AuthOptions {
   maxTries: number;
   sendsPerNumberPerHour: number;
   sendsPerClientPerHour: number;
+  /** Anonymous sign-ins one client address may make per minute (each one is a new user with its own limits). */
+  anonSignInsPerMinute?: number;
+  /** Wrong codes one number may take in 30 days; then sends to it and checks of its codes are refused. */
+  failuresPerNumberPer30Days?: number;
   /** The service refuses to send a code to a number the tree marks as blocked. */
   isPhoneBlocked?: (phoneNumber: string) => boolean;
   now?: () => number;
 }
 
 const E164 = /^\+[1-9][0-9]{6,14}$/;
+const THIRTY_DAYS = 30 * 86_400_000;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export class AuthService {
   private cache = new Map<string, Session | null>();
+  private anonSignIns = new Map<string, { since: number; n: number }>();
   private now: () => number;
   private st;
 
@@ -44,6 +50,8 @@ export class AuthService {
       CREATE TABLE IF NOT EXISTS code_sends (phone TEXT NOT NULL, client TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS code_sends_phone ON code_sends (phone, at);
       CREATE INDEX IF NOT EXISTS code_sends_client ON code_sends (client, at);
+      CREATE TABLE IF NOT EXISTS code_failures (phone TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS code_failures_phone ON code_failures (phone, at);
     `);
     this.st = {
       insertUser: db.prepare('INSERT INTO users (uid, phone, created) VALUES (?, ?, ?)'),
@@ -69,6 +77,9 @@ export class AuthService {
       setTries: db.prepare('UPDATE verifications SET tries = ?, state = ? WHERE id = ?'),
       markUsed: db.prepare("UPDATE verifications SET state = 'used' WHERE id = ? AND state = 'open'"),
       pruneVerifications: db.prepare('DELETE FROM verifications WHERE expires < ?'),
+      failures: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM code_failures WHERE phone = ? AND at > ?'),
+      insertFailure: db.prepare('INSERT INTO code_failures (phone, at) VALUES (?, ?)'),
+      pruneFailures: db.prepare('DELETE FROM code_failures WHERE phone = ? AND at <= ?'),
     };
   }
 
@@ -83,7 +94,9 @@ export class AuthService {
     return session;
   }
 
-  signInAnonymously(): { uid: string; token: string } {
+  /** A new anonymous user. `client` is the caller's address: each address gets a few a minute. */
+  signInAnonymously(client?: string): { uid: string; token: string } {
+    if (client !== undefined) this.limitAnonymous(client);
     const uid = randomUUID().replace(/-/g, '');
     const token = this.newToken();
     this.db.transaction(() => {
@@ -91,6 +104,27 @@ export class AuthService {
       this.st.insertSession.run(sha256(token), uid, this.now());
     })();
     return { uid, token };
+  }
+
+  private limitAnonymous(client: string): void {
+    const max = this.options.anonSignInsPerMinute ?? 20;
+    const t = this.now();
+    const entry = this.anonSignIns.get(client);
+    if (!entry || t - entry.since >= 60_000) {
+      if (this.anonSignIns.size >= 100_000)
+        for (const [key, e] of this.anonSignIns) if (t - e.since >= 60_000) this.anonSignIns.delete(key);
+      this.anonSignIns.set(client, { since: t, n: 1 });
+    } else if (++entry.n > max) throw tooManyRequests('Too many sign-ins from this address. Try again in a minute.');
+  }
+
+  /**
+   * Wrong codes are counted per number as well as per verification (at most 100 in 30 days, as NIST SP
+   * 800-63B asks), so new verifications do not give a guesser new tries without end.
+   */
+  private checkFailures(phone: string): void {
+    const max = this.options.failuresPerNumberPer30Days ?? 100;
+    if (this.st.failures.get(phone, this.now() - THIRTY_DAYS)!.n >= max)
+      throw tooManyRequests('Too many wrong codes for this number. Try again later.');
   }
 
   signOut(token: string): void {
@@ -103,6 +137,7 @@ export class AuthService {
     if (typeof phoneNumber !== 'string' || !E164.test(phoneNumber))
       throw new ServiceError(400, 'invalid-phone-number', 'The phone number is not a valid international number.');
     if (this.options.isPhoneBlocked?.(phoneNumber)) throw permissionDenied('This number is blocked.');
+    this.checkFailures(phoneNumber);
     const now = this.now();
     const hourAgo = now - 3_600_000;
     this.st.pruneSends.run(hourAgo);
@@ -138,11 +173,17 @@ export class AuthService {
     const expired = () => new ServiceError(400, 'session-expired', 'The code has expired. Request a new one.');
     const row = this.st.verification.get(verificationId);
     if (!row || row.state !== 'open' || row.expires < this.now()) throw expired();
+    this.checkFailures(row.phone);
     const given = Buffer.from(this.mac(verificationId, code.trim()), 'hex');
     const stored = Buffer.from(row.code_mac, 'hex');
     if (!timingSafeEqual(given, stored)) {
       const tries = row.tries + 1;
-      this.st.setTries.run(tries, tries >= this.options.maxTries ? 'void' : 'open', verificationId);
+      const now = this.now();
+      this.db.transaction(() => {
+        this.st.setTries.run(tries, tries >= this.options.maxTries ? 'void' : 'open', verificationId);
+        this.st.pruneFailures.run(row.phone, now - THIRTY_DAYS);
+        this.st.insertFailure.run(row.phone, now);
+      })();
       throw new ServiceError(400, 'invalid-verification-code', 'The code is not right.');
     }
     const token = this.newToken();

@@ -19,6 +19,14 @@ export interface Settings {
   codeTtlSeconds: number;
   sendsPerNumberPerHour: number;
   sendsPerClientPerHour: number;
+  anonSignInsPerMinute: number;
+  /** Open connections one client address may hold, and all clients together. */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  /** Time a client has to send a whole request (headers and body). */
+  requestTimeoutMs: number;
+  /** Short links one user (and one address) may make per minute. */
+  linksPerMinute: number;
 }
 
 function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -45,6 +53,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     codeTtlSeconds: int('QUORVANE_CODE_TTL_SECONDS', 300, env),
     sendsPerNumberPerHour: int('QUORVANE_CODE_SENDS_PER_NUMBER', 5, env),
     sendsPerClientPerHour: int('QUORVANE_CODE_SENDS_PER_CLIENT', 30, env),
+    anonSignInsPerMinute: int('QUORVANE_ANON_SIGNINS_PER_MINUTE', 20, env),
+    maxConnectionsPerAddress: int('QUORVANE_MAX_CONNECTIONS_PER_ADDRESS', 256, env),
+    maxConnections: int('QUORVANE_MAX_CONNECTIONS', 10_000, env),
+    requestTimeoutMs: int('QUORVANE_REQUEST_TIMEOUT_MS', 30_000, env),
+    linksPerMinute: int('QUORVANE_LINKS_PER_MINUTE', 30, env),
   };
 }
 

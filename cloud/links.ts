@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { parsePollCode } from '../app/model/pollcode.js';
 import { invalidArgument, notFound } from './errors.js';
 
 // Short links for the two pages of our own site. Only those targets are taken, so a short link can never
 // send anyone elsewhere, and resolving is a table lookup: no address is ever fetched.
 const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
-const TARGET = /^\/poll-survey\/(?:vote\.html\?qId=|results\.html\?chartId=)[0-9]{3}-[0-9]{3}-[0-9]{3}$/;
+const TARGET = /^\/poll-survey\/(?:vote\.html\?qId=|results\.html\?chartId=)(.*)$/s;
 
 export class LinkService {
   private st;
@@ -27,7 +28,9 @@ export class LinkService {
   }
 
   isOwnTarget(link: string): boolean {
-    return link.startsWith(this.siteUrl) && TARGET.test(link.slice(this.siteUrl.length));
+    if (!link.startsWith(this.siteUrl)) return false;
+    const match = TARGET.exec(link.slice(this.siteUrl.length));
+    return match !== null && parsePollCode(match[1]) !== null;
   }
 
   shorten(link: unknown): string {

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { checkQuery, TreeAccess } from './access.js';
 import { AuthService } from './auth.js';
@@ -12,6 +13,7 @@ import { LinkService } from './links.js';
 import { LiveHub } from './live.js';
 import { assertKey } from './paths.js';
 import { pushKey } from './pushid.js';
+import { WindowLimit } from './rules/limits.js';
 import { denyAll, type Rules, type ServiceParts, type Session } from './rules/types.js';
 import { makeTextSender } from './sms.js';
 import { TreeStore } from './tree.js';
@@ -38,6 +40,52 @@ export interface RunningServer {
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BODY_LIMIT = 1024 * 1024;
+
+const errorBody = (code: string, message: string) => JSON.stringify({ error: { code, message } });
+
+/**
+ * Requests the HTTP parser refuses before any route sees them (headers too large, a request that took too
+ * long, bytes that are not HTTP) get the same JSON error shape as every other refusal. They are logged by
+ * their code alone: a malformed request is the client's fault and its stack trace tells nothing.
+ */
+function clientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'headers-too-large', 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'request-timeout', 'The request took too long to arrive.']
+        : [400, 'Bad Request', 'invalid-argument', 'The request is not valid HTTP.'];
+  this.log.debug({ code: error.code, status }, 'malformed request');
+  if (socket.writable) {
+    const text = errorBody(code, message);
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroySoon();
+}
+
+/** Caps open connections per client address; the total is the node server's own maxConnections. */
+function capConnections(server: import('node:http').Server, perAddress: number, total: number): void {
+  server.maxConnections = total;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -80,6 +128,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // A slow client (headers or body trickled in) is cut off after requestTimeout; an idle connection
+    // after twice that.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs * 2,
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))) },
+    clientErrorHandler: clientError,
     // Errors the router raises before a route runs leave in the same shape as all others.
     frameworkErrors: (error, _request, reply) => {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
@@ -98,6 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxTries: 5,
     sendsPerNumberPerHour: settings.sendsPerNumberPerHour,
     sendsPerClientPerHour: settings.sendsPerClientPerHour,
+    anonSignInsPerMinute: settings.anonSignInsPerMinute,
     isPhoneBlocked: rules.isPhoneBlocked ? (phone) => rules.isPhoneBlocked!(phone, store) : undefined,
   });
 
@@ -140,7 +195,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }));
 
   // Auth
-  app.post('/api/auth/anonymous', async () => getAuth().signInAnonymously());
+  app.post('/api/auth/anonymous', async (request) => getAuth().signInAnonymously(request.ip));
   app.post('/api/auth/signout', async (request) => {
     const token = bearer(request);
     if (token) getAuth().signOut(token);
@@ -213,7 +268,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.get('/api/live', { websocket: true }, (socket) => hub.attach(socket));
 
   // Links
-  app.post('/api/links', async (request) => ({ shortLink: links.shorten(body(request).link) }));
+  // Short links are rows that stay: only signed-in users make them, a few a minute per user and address.
+  const linksByUser = new WindowLimit(settings.linksPerMinute, 60_000, Date.now);
+  const linksByAddress = new WindowLimit(settings.linksPerMinute, 60_000, Date.now);
+  app.post('/api/links', async (request) => {
+    const session = sessionOf(request);
+    if (!session) throw unauthenticated('Sign in to make a short link.');
+    const link = body(request).link;
+    linksByUser.take(session.uid, 'Too many short links. Try again in a minute.');
+    linksByAddress.take(request.ip, 'Too many short links. Try again in a minute.');
+    return { shortLink: links.shorten(link) };
+  });
   app.get('/api/links/resolve', async (request) => ({
     link: links.resolve((request.query as Record<string, unknown>).url),
   }));
@@ -243,6 +308,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reply.status(404).send({ error: { code: 'not-found', message: `Nothing at ${request.method} ${request.url.split('?')[0]}.` } }),
   );
 
+  capConnections(app.server, settings.maxConnectionsPerAddress, settings.maxConnections);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

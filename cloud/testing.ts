@@ -3,6 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from './server.js';
 
+/**
+ * Tests sign in, connect and share from 127.0.0.1 many times over: the per-address limits are raised so
+ * that only tests of those limits meet them (by setting them lower again).
+ */
+export const TEST_LIMITS = {
+  anonSignInsPerMinute: 1_000_000,
+  maxConnectionsPerAddress: 100_000,
+  linksPerMinute: 1_000_000,
+} as const;
+
 // A service on a loopback port with a fresh data folder and a text-message outbox, for tests.
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -17,7 +27,7 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
   const outbox = join(dataDir, 'outbox.jsonl');
-  const server = await startServer({ sms: `outbox:${outbox}`, ...options, dataDir });
+  const server = await startServer({ sms: `outbox:${outbox}`, ...TEST_LIMITS, ...options, dataDir });
   return {
     ...server,
     dataDir,

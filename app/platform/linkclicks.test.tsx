@@ -56,7 +56,8 @@ describe('links followed inside the app', () => {
 
   it('resolves our short links first', async () => {
     const target = `${app.server.url}/poll-survey/vote.html?qId=111-222-333`;
-    const { body } = await app.server.call('POST', '/api/links', { body: { link: target } });
+    const { token } = (await app.server.call('POST', '/api/auth/anonymous')).body;
+    const { body } = await app.server.call('POST', '/api/links', { token, body: { link: target } });
     const path = new URL(body.shortLink).pathname;
     render(<a href={`${here()}${path}`}>short</a>);
     expect(fireEvent.click(screen.getByText('short'))).toBe(false);

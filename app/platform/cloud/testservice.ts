@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer } from '../../../cloud/server';
 import { testRules } from '../../../cloud/rules/testrules';
+import { TEST_LIMITS } from '../../../cloud/testing';
 import { type CloudClient, createCloudClient, memoryStorage, type SessionStorage, type WebSocketConstructor } from './client';
 
 export interface TestService {
@@ -32,6 +33,7 @@ export async function startTestService(): Promise<TestService> {
     host: '127.0.0.1',
     sms: `outbox:${outbox}`,
     rules: testRules,
+    ...TEST_LIMITS,
   });
   const clients: CloudClient[] = [];
   return {
