@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -5,6 +8,7 @@ import { createAppRules } from './app.js';
 
 // The app's access rules and derived counters, through the real service.
 let server: TestServer;
+const rules = createAppRules();
 type Actor = { uid: string; token: string; phone?: string };
 const actors: Record<string, Actor> = {};
 const OWNER = '+911111111111';
@@ -83,7 +87,7 @@ const read = async (path: string) => (await server.call('GET', `/api/db/${path}`
 const seed = (path: string[], value: unknown) => server.store.write((tx) => tx.set(path, value));
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: createAppRules() });
+  server = await startTestServer({ rules });
   await seed(['userprofile', ADMIN], { phoneNumber: ADMIN, userName: 'Admin', adminAccount: true });
   actors.blocked = await phoneUser(BLOCKED); // signed in before the operator blocked the number
   await seed(['userprofile', BLOCKED], { phoneNumber: BLOCKED, userName: 'Blocked', userBlock: true });
@@ -486,5 +490,273 @@ describe('deleting a poll', () => {
     expect((await as('owner', 'DELETE', `/api/db/response/${code}`)).status).toBe(200);
     const after = server.store.get(['configurations']) as Record<string, number>;
     expect([after.TotalQuestionCount, after.TotalVoteCount]).toEqual([totals.TotalQuestionCount, totals.TotalVoteCount]);
+  });
+});
+
+describe('keys that name members every object inherits', () => {
+  const names = ['constructor', 'toString', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', '__proto__'];
+
+  it.each(names)('%s is no key of a poll record, nor of a poll edit', async (name) => {
+    const code = '600-000-001';
+    const created = await server.call('PUT', `/api/db/questions/${code}`, {
+      token: actors.owner.token,
+      raw: JSON.stringify({ value: poll(code) }).replace('{"questionId"', `{"${name}":"x","questionId"`),
+    });
+    expect(created.status).toBe(400);
+    expect(server.store.get(['questions', code])).toBeNull();
+    const edit = await server.call('PATCH', `/api/db/questions/${CODE}`, {
+      token: actors.owner.token,
+      raw: `{"value":{"${name}":"x"}}`,
+    });
+    expect(edit.status).toBe(400);
+    expect(server.store.get(['questions', CODE, name])).toBeNull();
+  });
+
+  it('reads below a record find only its own keys', async () => {
+    for (const name of names.slice(0, 5)) {
+      const r = await as('anon', 'GET', `/api/db/questions/${CODE}/${name}`);
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ value: null });
+    }
+  });
+});
+
+describe('ordered queries', () => {
+  const code = '610-000-001';
+  beforeAll(async () => {
+    await as('owner', 'PUT', `/api/db/questions/${code}`, {
+      value: poll(code, { responseType: 'oneline', option1: undefined, option2: undefined, option3: undefined, shareResult: true }),
+    });
+    for (const phone of ['+911000000001', '+915000000002']) {
+      const voter = await anonymous();
+      await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, {
+        token: voter.token,
+        body: { value: answer(code, { singleValueResponse: 'Yes', voterName: 'V', voterPhone: phone }) },
+      });
+    }
+  });
+
+  it.each([
+    ['voterPhone', '+911', '+911\uf8ff'],
+    ['voterEmail', '', '\uf8ff'],
+    ['voteCount', '', '\uf8ff'],
+  ])('may not order or bound shared answers on the hidden key %s', async (key, start, end) => {
+    const r = await as('anon', 'GET', `/api/db/response/${code}?orderBy=${key}&startAt=${encodeURIComponent(JSON.parse(`"${start}"`))}&endAt=${encodeURIComponent(JSON.parse(`"${end}"`))}`);
+    expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
+    expect((await as('owner', 'GET', `/api/db/response/${code}?orderBy=${key}`)).status).toBe(200);
+  });
+
+  it('order shared answers on a key the view shows, and refuse hidden keys in live queries too', async () => {
+    const r = await as('anon', 'GET', `/api/db/response/${code}?orderBy=date`);
+    expect(r.status).toBe(200);
+    expect(r.body.entries).toHaveLength(2);
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
+    const messages: any[] = [];
+    await new Promise((done) => ws.on('open', done));
+    ws.on('message', (d) => messages.push(JSON.parse(String(d))));
+    ws.send(JSON.stringify({ op: 'auth', token: actors.anon.token }));
+    ws.send(JSON.stringify({ op: 'sub', id: 1, path: `response/${code}`, query: { orderBy: 'voterPhone', startAt: '+911', endAt: '+911\uf8ff' } }));
+    for (let i = 0; i < 200 && !messages.some((m) => m.id === 1); i++) await new Promise((done) => setTimeout(done, 10));
+    expect(messages.find((m) => m.id === 1)).toMatchObject({ op: 'error', code: 'permission-denied' });
+    ws.close();
+  });
+
+  it('lists polls only on keys their readers see: their own list, or all polls for administrators', async () => {
+    expect((await as('other', 'GET', '/api/db/questions?orderBy=responsePin&startAt=0000&endAt=0000')).status).toBe(403);
+    expect((await as('other', 'GET', `/api/db/questions?orderBy=userPhoneDate&startAt=${encodeURIComponent(OWNER)}_&endAt=${encodeURIComponent(OWNER)}_9`)).status).toBe(403);
+  });
+});
+
+describe('shared answers', () => {
+  it('are served only for text-answer polls, the one kind whose results list the answers', async () => {
+    const code = '620-000-001';
+    await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code, { shareResult: true }) });
+    const voter = await anonymous();
+    await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, {
+      token: voter.token,
+      body: { value: answer(code, { selectedOption: 'option1', selectedOptionTitle: 'Tea', voterName: 'Ravi' }) },
+    });
+    for (const path of [`response/${code}`, `response/${code}?orderBy=date`, `response/${code}/${voter.uid}`])
+      expect((await as('anon', 'GET', `/api/db/${path}`)).status).toBe(403);
+    expect((await server.call('GET', `/api/db/response/${code}/${voter.uid}`, { token: voter.token })).status).toBe(200);
+    expect((await as('owner', 'GET', `/api/db/response/${code}?orderBy=date`)).body.entries).toHaveLength(1);
+    // The counters stay open to those who may see the results.
+    expect((await as('anon', 'GET', `/api/db/questions/${code}`)).body.value.option1Count).toBe(1);
+  });
+});
+
+describe('answers carry what the poll says now', () => {
+  const code = '630-000-001';
+  beforeAll(async () => {
+    await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
+  });
+  const day = 86_400_000;
+
+  it.each([
+    ['another question text', { questionTitle: 'Tea?' }],
+    ['another option text', { option2: 'Cocoa' }],
+    ['an option the poll does not have', { option4: 'Juice' }],
+    ['another chosen option text', { selectedOptionTitle: 'Coffee' }],
+    ['a time in the future', { date: '2099-01-01 10:00:00.000' }],
+    ['a time over a day ahead', { date: stamp(Date.now() + 1.1 * day) }],
+    ['a time over a day ago', { date: stamp(Date.now() - 1.1 * day) }],
+    ['a day that does not exist', { date: '2021-02-30 10:00:00.000' }],
+    ['an hour that does not exist', { date: stamp().replace(/ \d\d:/, ' 24:') }],
+  ])('refuse %s, and store nothing', async (_name, fields) => {
+    const voter = await anonymous();
+    const value = answer(code, { selectedOption: 'option1', selectedOptionTitle: 'Tea', option1: 'Tea', option2: 'Coffee', option3: 'Water', ...fields });
+    const r = await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, { token: voter.token, body: { value } });
+    expect([r.status, r.body.error?.code]).toEqual([400, 'invalid-argument']);
+    expect(server.store.get(['response', code, voter.uid])).toBeNull();
+    expect((await read(`questions/${code}`)).updatedOn).not.toMatch(/^2099/);
+  });
+
+  it('take an answer whose copies match and whose time is now in any zone', async () => {
+    for (const offset of [-11, 0, 13]) {
+      const voter = await anonymous();
+      const value = answer(code, { selectedOption: 'option2', selectedOptionTitle: 'Coffee', option1: 'Tea', option2: 'Coffee', option3: 'Water', date: stamp(Date.now() + offset * 3_600_000) });
+      expect((await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, { token: voter.token, body: { value } })).status).toBe(200);
+    }
+  });
+
+  it.each([
+    ['a new poll that opens on a day that does not exist', () => as('owner', 'PUT', '/api/db/questions/630-000-002', { value: poll('630-000-002', { pollStartDate: '2021-02-30' }) })],
+    ['a new poll that closes in month 13', () => as('owner', 'PUT', '/api/db/questions/630-000-003', { value: poll('630-000-003', { pollExpiryDate: '2099-13-01' }) })],
+    ['a new poll updated in the future', () => as('owner', 'PUT', '/api/db/questions/630-000-004', { value: poll('630-000-004', { updatedOn: '2099-01-01 00:00:00.000' }) })],
+    ['an edit that moves updatedOn into the future', () => as('owner', 'PATCH', `/api/db/questions/${code}`, { value: { updatedOn: '2099-01-01 00:00:00.000' } })],
+    ['a closing day that does not exist', () => as('owner', 'POST', `/api/db/questions/${code}/pollExpiryDate?transaction`, { set: '2031-04-31' })],
+  ])('refuse %s', async (_name, write) => {
+    const r = await write();
+    expect(r.status).toBe(400);
+    const stored = await read(`questions/${code}`);
+    expect(stored.updatedOn).not.toMatch(/^2099/);
+    expect(stored.pollExpiryDate).toBe('2099-12-31');
+  });
+});
+
+describe('blocked users', () => {
+  it('cannot answer, with a session made before the block', async () => {
+    const code = '640-000-001';
+    await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
+    const r = await as('blocked', 'PUT', `/api/db/response/${code}/${actors.blocked.uid}`, { value: answer(code, { selectedOption: 'option1' }) });
+    expect([r.status, r.body.error.code]).toEqual([403, 'permission-denied']);
+    expect(server.store.get(['response', code])).toBeNull();
+    expect((await read(`questions/${code}`)).voteCount).toBe(0);
+  });
+});
+
+describe('resetting a poll', () => {
+  it('removes the answers and zeroes the counters in one commit, so no vote falls between', async () => {
+    const code = '650-000-001';
+    await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
+    const voters = await Promise.all(Array.from({ length: 12 }, anonymous));
+    const vote = (v: Actor, i: number) =>
+      server.call('PUT', `/api/db/response/${code}/${v.uid}`, { token: v.token, body: { value: answer(code, { selectedOption: `option${(i % 3) + 1}` }) } });
+    await Promise.all(voters.slice(0, 4).map(vote));
+    // Votes and the reset race: whatever order they commit in, the counters count the stored answers.
+    await Promise.all([...voters.slice(4).map((v, i) => vote(v, i)), as('owner', 'DELETE', `/api/db/response/${code}`)]);
+    const record = await read(`questions/${code}`);
+    const stored = Object.values((server.store.get(['response', code]) ?? {}) as Record<string, { selectedOption: string }>);
+    expect(record.voteCount).toBe(stored.length);
+    for (const n of [1, 2, 3]) expect(record[`option${n}Count`]).toBe(stored.filter((a) => a.selectedOption === `option${n}`).length);
+    expect((await as('owner', 'DELETE', `/api/db/response/${code}`)).status).toBe(200);
+    expect(await read(`questions/${code}`)).toMatchObject({ voteCount: 0, option1Count: 0, option2Count: 0, option3Count: 0 });
+    expect((await as('other', 'DELETE', `/api/db/response/${code}`)).status).toBe(403);
+  });
+});
+
+describe('view keys', () => {
+  const session = (a: Actor) => ({ uid: a.uid, phoneNumber: a.phone ?? null });
+  const key = (a: Actor, path: string, query?: Record<string, string>) =>
+    rules.viewKey!(session(a), path.split('/'), query as never, server.store);
+  const result = async (a: Actor, path: string, query?: Record<string, string>) => {
+    const r = await server.call('GET', `/api/db/${path}${query ? `?${new URLSearchParams(query)}` : ''}`, { token: a.token });
+    return [r.status, r.body];
+  };
+  const textPoll = '660-000-001';
+  const pinPoll = '660-000-002';
+  let voters: Actor[];
+  beforeAll(async () => {
+    await as('owner', 'PUT', `/api/db/questions/${textPoll}`, {
+      value: poll(textPoll, { responseType: 'oneline', option1: undefined, option2: undefined, option3: undefined, shareResult: true }),
+    });
+    await as('owner', 'PUT', `/api/db/questions/${pinPoll}`, { value: poll(pinPoll, { shareResult: true, sharePin: true, responsePin: '2468' }) });
+    voters = await Promise.all([anonymous(), anonymous(), anonymous()]);
+    for (const v of voters)
+      await server.call('PUT', `/api/db/response/${textPoll}/${v.uid}`, { token: v.token, body: { value: answer(textPoll, { singleValueResponse: v.uid }) } });
+    await server.call('POST', '/api/results/pin', { token: voters[2].token, body: { questionId: pinPoll, pin: '2468' } });
+  });
+
+  it('are equal exactly for sessions that see the same result, for each kind of view', async () => {
+    const same: Array<[string, () => Actor, () => Actor, string, Record<string, string>?]> = [
+      ['a poll in full', () => actors.owner, () => actors.admin, `questions/${pinPoll}`],
+      ['a poll with its results', () => voters[2], () => voters[0], `questions/${textPoll}`],
+      ['a poll without results', () => voters[0], () => actors.other, `questions/${pinPoll}`],
+      ['all answers', () => actors.owner, () => actors.admin, `response/${textPoll}`, { orderBy: 'date' }],
+      ['shared answers', () => voters[0], () => actors.other, `response/${textPoll}`, { orderBy: 'date' }],
+      ['no answers', () => voters[0], () => actors.other, `response/${pinPoll}`],
+      ['configurations', () => voters[0], () => actors.owner, 'configurations'],
+      ['configurations in full', () => actors.admin, () => actors.admin, 'configurations'],
+      ['the FAQ', () => voters[0], () => actors.admin, 'FAQ'],
+      ['the blocked flag', () => voters[0], () => actors.owner, `userprofile/${BLOCKED}/userBlock`],
+      ['an own list', () => actors.owner, () => actors.owner, 'questions', { orderBy: 'userPhoneDate', startAt: `${OWNER}_`, endAt: `${OWNER}_9` }],
+    ];
+    for (const [name, a, b, path, query] of same) {
+      expect(key(a(), path, query), name).toBe(key(b(), path, query));
+      expect(await result(a(), path, query), name).toEqual(await result(b(), path, query));
+    }
+    const differ: Array<[string, () => Actor, () => Actor, string, Record<string, string>?]> = [
+      ['the owner and a voter', () => actors.owner, () => voters[0], `questions/${pinPoll}`],
+      ['a PIN holder and a voter', () => voters[2], () => voters[0], `questions/${pinPoll}`],
+      ['the owner and a viewer of answers', () => actors.owner, () => voters[0], `response/${textPoll}`, { orderBy: 'date' }],
+      ['two voters, each reading their own answer', () => voters[0], () => voters[1], `response/${textPoll}/${voters[0].uid}`],
+      ['an administrator and a user', () => actors.admin, () => actors.owner, 'configurations'],
+      ['two phone users on a profile', () => actors.owner, () => actors.other, `userprofile/${OWNER}`],
+    ];
+    for (const [name, a, b, path, query] of differ) {
+      expect(key(a(), path, query), name).not.toBe(key(b(), path, query));
+      expect(await result(a(), path, query), name).not.toEqual(await result(b(), path, query));
+    }
+  });
+});
+
+describe('wrong result PINs', () => {
+  it('are limited per poll across all sessions, also after a restart; the owner and administrators are never locked out', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-pins-'));
+    let s = await startTestServer({ rules: createAppRules(), dataDir });
+    try {
+      const code = '670-000-001';
+      const start = async (phone: string) => {
+        const { body } = await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
+        const signed = await s.call('POST', '/api/auth/phone/verify', { body: { verificationId: body.verificationId, code: s.codesSentTo(phone).at(-1) } });
+        return signed.body.token as string;
+      };
+      await s.store.write((tx) => tx.set(['userprofile', ADMIN], { phoneNumber: ADMIN, adminAccount: true }));
+      const owner = await start(OWNER);
+      const admin = await start(ADMIN);
+      await s.call('PUT', `/api/db/questions/${code}`, { token: owner, body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: '8642' }) } });
+      const pin = async (token: string, p: string) =>
+        (await s.call('POST', '/api/results/pin', { token, body: { questionId: code, pin: p } })).status;
+      const fresh = async () => (await s.call('POST', '/api/auth/anonymous')).body.token as string;
+      // Ten sessions, one wrong PIN each: every new session would have started afresh.
+      for (let i = 0; i < 10; i++) expect(await pin(await fresh(), String(1000 + i))).toBe(403);
+      const late = await fresh();
+      expect(await pin(late, '0000')).toBe(429);
+      expect(await pin(late, '8642')).toBe(429); // even the right one, or the lock would answer the guess
+      expect(await pin(owner, '8642')).toBe(200);
+      expect(await pin(admin, '8642')).toBe(200);
+
+      await s.stop();
+      s = await startTestServer({ rules: createAppRules(), dataDir });
+      expect(await pin(await fresh(), '8642')).toBe(429);
+      // Another poll is not touched.
+      const other = '670-000-002';
+      await s.call('PUT', `/api/db/questions/${other}`, { token: owner, body: { value: poll(other, { shareResult: true, sharePin: true, responsePin: '1357' }) } });
+      const viewer = await fresh();
+      expect((await s.call('POST', '/api/results/pin', { token: viewer, body: { questionId: other, pin: '1357' } })).status).toBe(200);
+    } finally {
+      await s.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
