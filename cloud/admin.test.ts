@@ -109,6 +109,27 @@ describe('commands', () => {
     expect(store.get([])).toEqual(before);
   });
 
+  it('import checks the whole file first: poll codes, poll records, inherited member names; a refused file changes nothing', async () => {
+    await admin('seed');
+    const before = store.get([]);
+    const file = join(dir, 'bad.json');
+    const tree = before as Record<string, any>;
+    const [code, record] = Object.entries(tree.questions as Record<string, unknown>)[0];
+    for (const bad of [
+      { ...tree, questions: { ...tree.questions, [code]: { ...(record as object), constructor: 'x' } } },
+      { ...tree, questions: { ...tree.questions, [code]: { ...(record as object), toString: 'x' } } },
+      { ...tree, questions: { ...tree.questions, constructor: record } },
+      { ...tree, response: { '..': { a: { x: 1 } } } },
+      { ...tree, response: { toString: { a: { x: 1 } } } },
+      { ...tree, FAQ: { 'a.b': { Question: 'q', Answer: 'a' } } },
+    ]) {
+      writeFileSync(file, JSON.stringify(bad));
+      await expect(admin('import', file)).rejects.toThrow(UsageError);
+      expect(store.get([])).toEqual(before);
+    }
+    await expect(admin('poll', 'disable', '123-456-789/x')).rejects.toThrow(UsageError);
+  });
+
   it('a number blocked here gets no code from the service', async () => {
     await admin('block', 'set', '+911234567890');
     const server = await startTestServer({ rules: createAppRules(), dataDir: dir });

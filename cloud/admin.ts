@@ -1,10 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parsePollCode } from '../app/model/pollcode.js';
 import { settingsFromEnv } from './config.js';
 import { keyProblem } from './paths.js';
 import { checkNewPoll, CONFIGURATION_TEXTS, COUNTERS } from './rules/app.js';
 import { seedIfEmpty, writeSystemPolls } from './seed.js';
-import { type Json, TreeStore } from './tree.js';
+import { checkValue, type Json, TreeStore } from './tree.js';
 
 // The operator's tool: everything the app itself may not write (configuration texts, FAQ, popular polls,
 // the system polls, the block and administrator flags, disabling polls), plus export and import.
@@ -28,7 +29,6 @@ and whole numbers are refused because readers would receive such a node as a lis
 
 export class UsageError extends Error {}
 
-const CODE = /^[0-9]{3}-[0-9]{3}-[0-9]{3}$/;
 const PHONE = /^\+[1-9][0-9]{6,14}$/;
 
 function need(value: string | undefined, what: string): string {
@@ -43,8 +43,9 @@ function entryKey(key: string | undefined): string {
   return k;
 }
 const code = (c: string | undefined) => {
-  if (!CODE.test(need(c, 'a poll code'))) throw new UsageError('A poll code has the form 123-456-789.');
-  return c!;
+  const checked = parsePollCode(need(c, 'a poll code'));
+  if (checked === null) throw new UsageError('A poll code has the form 123-456-789.');
+  return checked;
 };
 const phone = (p: string | undefined) => {
   if (!PHONE.test(need(p, 'a phone number'))) throw new UsageError('A phone number is written +<country code><number>.');
@@ -64,7 +65,7 @@ export async function runAdmin(store: TreeStore, args: string[], env: NodeJS.Pro
         if (!(CONFIGURATION_TEXTS as readonly string[]).includes(need(key, 'a configuration key')))
           throw new UsageError(`Configuration keys: ${CONFIGURATION_TEXTS.join(', ')}.`);
         if (text === undefined) throw new UsageError('Missing the text.');
-        if (/_QUESTION_ID$/.test(key) && !CODE.test(text)) throw new UsageError('A poll code has the form 123-456-789.');
+        if (/_QUESTION_ID$/.test(key) && parsePollCode(text) === null) throw new UsageError('A poll code has the form 123-456-789.');
         await store.write((tx) => {
           tx.set(['configurations', key], text);
           for (const counter of COUNTERS)
@@ -137,16 +138,9 @@ export async function runAdmin(store: TreeStore, args: string[], env: NodeJS.Pro
       } catch (e) {
         throw new UsageError(`Cannot read ${sub}: ${(e as Error).message}`);
       }
-      if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) throw new UsageError('An export is a JSON map.');
-      const questions = (tree as Record<string, unknown>).questions;
-      if (questions && typeof questions === 'object')
-        for (const [c, record] of Object.entries(questions as Record<string, unknown>)) {
-          try {
-            checkNewPoll(c, { ...(record as object), voteCount: 0, voteAttempted: 0, isPollDisabled: false, ...zeroCounts() }, null);
-          } catch (e) {
-            throw new UsageError(`Poll ${c} in the file is not a valid record: ${(e as Error).message}`);
-          }
-        }
+      checkImport(tree);
+      // Everything is checked above, before the write: the one commit that replaces the tree holds the
+      // database's write lock only while it writes.
       await store.write((tx) => tx.set([], tree)); // one commit: all of it or nothing
       return `Imported ${sub}.`;
     }
@@ -162,6 +156,35 @@ export async function runAdmin(store: TreeStore, args: string[], env: NodeJS.Pro
   throw new UsageError(`Unknown command.\n\n${USAGE}`);
 }
 
+/** The whole export is checked before anything is written: keys, values, poll codes and poll records. */
+function checkImport(tree: unknown): asserts tree is Record<string, Json> {
+  if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) throw new UsageError('An export is a JSON map.');
+  try {
+    checkValue(tree);
+  } catch (e) {
+    throw new UsageError(`The file cannot be stored: ${(e as Error).message}`);
+  }
+  const node = (key: string) => (Object.hasOwn(tree, key) ? (tree as Record<string, unknown>)[key] : undefined);
+  for (const top of ['questions', 'response']) {
+    const branch = node(top);
+    if (branch === undefined) continue;
+    if (branch === null || typeof branch !== 'object') throw new UsageError(`${top} in the file is not a map.`);
+    for (const c of Object.keys(branch))
+      if (parsePollCode(c) === null) throw new UsageError(`${top}/${c} in the file is not under a poll code.`);
+  }
+  const questions = node('questions');
+  if (questions && typeof questions === 'object')
+    for (const [c, record] of Object.entries(questions as Record<string, unknown>)) {
+      try {
+        if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('A poll record is a map.');
+        // The counters are the service's own: a record is checked as if it were new.
+        checkNewPoll(c, { ...record, voteCount: 0, voteAttempted: 0, isPollDisabled: false, ...zeroCounts() }, null, null);
+      } catch (e) {
+        throw new UsageError(`Poll ${c} in the file is not a valid record: ${(e as Error).message}`);
+      }
+    }
+}
+
 function zeroCounts(): Record<string, number> {
   return Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`option${n}Count`, 0]));
 }
@@ -169,6 +192,8 @@ function zeroCounts(): Record<string, number> {
 if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
   const settings = settingsFromEnv();
   const store = new TreeStore(join(settings.dataDir, 'tree.db'));
+  // The tool may wait for the running service's short commits; the service itself never waits long on it.
+  store.db.pragma('busy_timeout = 10000');
   runAdmin(store, process.argv.slice(2))
     .then((out) => console.log(out))
     .catch((e) => {

@@ -190,16 +190,12 @@ export class SaveQuestion {
 
   /**
    * Sets the poll's vote counters to 0 and removes its answers. voteAttempted, updatedOn and the global
-   * counters stay. Waits for all of it; rejects when any step is refused or fails.
+   * counters stay. One removal: the service zeroes the counters in the same commit, so a vote can never
+   * land between the two. Waits for it; rejects when it is refused or fails.
    */
   async resetSurveyInDB(code: string): Promise<void> {
     assertPollCode(code);
-    const counters = ['voteCount', 'option1Count', 'option2Count', 'option3Count', 'option4Count', 'option5Count', 'option6Count'];
-    const steps: Promise<unknown>[] = counters.map((key) => this.pollRef(code, key).transaction({ set: 0 }));
-    steps.push(this.deleteVotesFromResponseTable(code));
-    const results = await Promise.allSettled(steps);
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
+    await this.deleteVotesFromResponseTable(code);
   }
 
   /** Removes every answer of the poll; rejects when the removal is refused or fails. */
