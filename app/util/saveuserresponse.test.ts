@@ -48,9 +48,11 @@ function answer(poll: Question, fill: (r: Response) => void): Response {
   return r;
 }
 
+/** The option texts of the polls `publish` makes: an answer carries the chosen one's text. */
+const OPTION_TEXTS: Record<string, string> = { option1: 'Good', option2: 'Fair', option3: 'Poor' };
 const choice = (option: string) => (r: Response) => {
   r.selectedOption = option;
-  r.selectedOptionTitle = `title of ${option}`;
+  r.selectedOptionTitle = OPTION_TEXTS[option] ?? `title of ${option}`;
 };
 
 function saverFor(poll: Question, client: CloudClient): SaveUserResponse {
@@ -77,7 +79,7 @@ describe('answer records and the counters the service derives', () => {
       what: 'a choice answer counts in its option',
       saver: 'saveResponse',
       fill: choice('option2'),
-      record: { option1: 'Good', option2: 'Fair', option3: 'Poor', selectedOption: 'option2', selectedOptionTitle: 'title of option2' },
+      record: { option1: 'Good', option2: 'Fair', option3: 'Poor', selectedOption: 'option2', selectedOptionTitle: 'Fair' },
       counters: { option1Count: 0, option2Count: 1, option3Count: 0 },
     },
     {
