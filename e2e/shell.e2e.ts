@@ -62,7 +62,9 @@ describe('ways to a poll', () => {
     await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');
     expect(await topCode(page).textContent()).toBe('123-456-789');
 
+    const { token } = (await road.server.call('POST', '/api/auth/anonymous')).body; // short links are made by signed-in users
     const { body } = await road.server.call('POST', '/api/links', {
+      token,
       body: { link: `${road.server.url}/poll-survey/results.html?chartId=987-654-321` },
     });
     await page.goto(body.shortLink);
@@ -103,7 +105,9 @@ describe('ways to a poll', () => {
   });
 
   it('the QR scanner reads a vote link from the camera and opens the voter screen once', async () => {
+    const { token } = (await road.server.call('POST', '/api/auth/anonymous')).body; // short links are made by signed-in users
     const { body } = await road.server.call('POST', '/api/links', {
+      token,
       body: { link: `${road.server.url}/poll-survey/vote.html?qId=555-444-333` },
     });
     const file = join(mkdtempSync(join(tmpdir(), 'quorvane-camera-')), 'qr.y4m');

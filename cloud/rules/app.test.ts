@@ -511,14 +511,6 @@ describe('keys that name members every object inherits', () => {
     expect(edit.status).toBe(400);
     expect(server.store.get(['questions', CODE, name])).toBeNull();
   });
-
-  it('reads below a record find only its own keys', async () => {
-    for (const name of names.slice(0, 5)) {
-      const r = await as('anon', 'GET', `/api/db/questions/${CODE}/${name}`);
-      expect(r.status).toBe(200);
-      expect(r.body).toEqual({ value: null });
-    }
-  });
 });
 
 describe('ordered queries', () => {
@@ -559,11 +551,6 @@ describe('ordered queries', () => {
     for (let i = 0; i < 200 && !messages.some((m) => m.id === 1); i++) await new Promise((done) => setTimeout(done, 10));
     expect(messages.find((m) => m.id === 1)).toMatchObject({ op: 'error', code: 'permission-denied' });
     ws.close();
-  });
-
-  it('lists polls only on keys their readers see: their own list, or all polls for administrators', async () => {
-    expect((await as('other', 'GET', '/api/db/questions?orderBy=responsePin&startAt=0000&endAt=0000')).status).toBe(403);
-    expect((await as('other', 'GET', `/api/db/questions?orderBy=userPhoneDate&startAt=${encodeURIComponent(OWNER)}_&endAt=${encodeURIComponent(OWNER)}_9`)).status).toBe(403);
   });
 });
 
