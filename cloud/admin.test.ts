@@ -130,6 +130,19 @@ describe('commands', () => {
     await expect(admin('poll', 'disable', '123-456-789/x')).rejects.toThrow(UsageError);
   });
 
+  it('imports an export larger than one write may carry, in one commit', async () => {
+    await admin('seed');
+    const answers = Object.fromEntries(
+      Array.from({ length: 3_500 }, (_, i) => [`voter${i}`, { questionId: '123-456-789', date: '2021-03-05 11:00:00.000', selectedOption: 'option1', voteCount: 1, voterName: 'V', voterPhone: 'Anonymous', voterEmail: 'Anonymous' }]),
+    );
+    const tree = { ...(store.get([]) as object), response: { '123-456-789': answers } };
+    const file = join(dir, 'big.json');
+    writeFileSync(file, JSON.stringify(tree));
+    await admin('import', file);
+    expect(Object.keys(store.get(['response', '123-456-789']) as object)).toHaveLength(3_500);
+    expect(store.get([])).toEqual(tree);
+  });
+
   it('a number blocked here gets no code from the service', async () => {
     await admin('block', 'set', '+911234567890');
     const server = await startTestServer({ rules: createAppRules(), dataDir: dir });

@@ -2,10 +2,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parsePollCode } from '../app/model/pollcode.js';
 import { settingsFromEnv } from './config.js';
-import { keyProblem } from './paths.js';
+import { assertKey, keyProblem, type Path } from './paths.js';
 import { checkNewPoll, CONFIGURATION_TEXTS, COUNTERS } from './rules/app.js';
 import { seedIfEmpty, writeSystemPolls } from './seed.js';
-import { checkValue, type Json, TreeStore } from './tree.js';
+import { checkValue, type Json, LIMITS, TreeStore } from './tree.js';
 
 // The operator's tool: everything the app itself may not write (configuration texts, FAQ, popular polls,
 // the system polls, the block and administrator flags, disabling polls), plus export and import.
@@ -139,9 +139,13 @@ export async function runAdmin(store: TreeStore, args: string[], env: NodeJS.Pro
         throw new UsageError(`Cannot read ${sub}: ${(e as Error).message}`);
       }
       checkImport(tree);
-      // Everything is checked above, before the write: the one commit that replaces the tree holds the
-      // database's write lock only while it writes.
-      await store.write((tx) => tx.set([], tree)); // one commit: all of it or nothing
+      const plan = importPlan(tree);
+      // Everything is checked and cut into pieces above, before the write: the one commit that replaces
+      // the tree (all of it or nothing) holds the database's write lock only while it writes.
+      await store.write((tx) => {
+        tx.remove([]);
+        for (const [path, value] of plan) tx.set(path, value);
+      });
       return `Imported ${sub}.`;
     }
     case 'seed': {
@@ -159,11 +163,6 @@ export async function runAdmin(store: TreeStore, args: string[], env: NodeJS.Pro
 /** The whole export is checked before anything is written: keys, values, poll codes and poll records. */
 function checkImport(tree: unknown): asserts tree is Record<string, Json> {
   if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) throw new UsageError('An export is a JSON map.');
-  try {
-    checkValue(tree);
-  } catch (e) {
-    throw new UsageError(`The file cannot be stored: ${(e as Error).message}`);
-  }
   const node = (key: string) => (Object.hasOwn(tree, key) ? (tree as Record<string, unknown>)[key] : undefined);
   for (const top of ['questions', 'response']) {
     const branch = node(top);
@@ -183,6 +182,41 @@ function checkImport(tree: unknown): asserts tree is Record<string, Json> {
         throw new UsageError(`Poll ${c} in the file is not a valid record: ${(e as Error).message}`);
       }
     }
+}
+
+function leafCount(value: unknown): number {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 1;
+  let n = 0;
+  for (const child of Object.values(value)) n += leafCount(child);
+  return n;
+}
+
+/**
+ * The tree as pieces a write takes (each within the tree's leaves-per-write cap), every piece checked as a
+ * write would check it, so that a file that cannot be stored is refused before anything is written.
+ */
+function importPlan(tree: Record<string, Json>): Array<[Path, Json]> {
+  const plan: Array<[Path, Json]> = [];
+  const visit = (path: Path, value: Json) => {
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && leafCount(value) > LIMITS.leavesPerWrite) {
+      for (const [key, child] of Object.entries(value)) {
+        assertKey(key);
+        visit([...path, key], child);
+      }
+      return;
+    }
+    checkValue(value, path.length);
+    plan.push([path, value]);
+  };
+  try {
+    for (const [key, child] of Object.entries(tree)) {
+      assertKey(key);
+      visit([key], child);
+    }
+  } catch (e) {
+    throw new UsageError(`The file cannot be stored: ${(e as Error).message}`);
+  }
+  return plan;
 }
 
 function zeroCounts(): Record<string, number> {
