@@ -213,7 +213,13 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
   return {
     read: (s, path, tree) => views.read(s, path, tree),
     query: (s, path, q, tree) => views.query(s, path, q, tree),
-    viewKey: (s, path, q, tree) => views.viewKey(s, path, q, tree),
+    viewKey(s, path, q, tree) {
+      try {
+        return views.viewKey(s, path, q, tree);
+      } catch {
+        return null; // a path the read itself refuses: evaluated for that session alone
+      }
+    },
 
     write(s, req, tx) {
       if (!s) throw permissionDenied();
