@@ -119,7 +119,8 @@ export function IAppBar(props: IAppBarProps) {
           <ArrowBack />
         </IconButton>
       )}
-      <img src={quorvaneLogo} alt="Quorvane" width={120} style={{ display: 'block' }} />
+      {/* The logo gives way on a narrow screen, so the bar is never wider than the screen. */}
+      <img src={quorvaneLogo} alt="Quorvane" width={120} height={30} style={{ display: 'block', flex: '0 1 120px', minWidth: 0, height: 'auto' }} />
       <span style={{ flex: 1 }} />
       {destinations.map((d) => {
         const marked = page === d.page;
