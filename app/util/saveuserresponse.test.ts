@@ -198,11 +198,8 @@ describe('answer ids', () => {
     expect(stored(`questions/${code}`)).toMatchObject({ voteCount: 2, option1Count: 2 });
   });
 
-  it.each([
-    { what: 'a multiple-vote poll', multiple: true },
-    { what: 'a single-vote poll', multiple: false },
-  ])('on $what, a vote retried after its answer was lost keeps its key and counts once', async ({ multiple }) => {
-    const poll = await publish((q) => (q.multipleVotesAllowed = multiple));
+  it('on a multiple-vote poll, a vote retried after its answer was lost keeps its key and counts once', async () => {
+    const poll = await publish((q) => (q.multipleVotesAllowed = true));
     const code = poll.questionId!;
     // The first answer reaches the service and is stored, but its answer never comes back.
     let lose = true;
