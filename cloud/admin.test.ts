@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin, UsageError } from './admin.js';
+import { runAdmin, runAdminCli, UsageError } from './admin.js';
 import { checkNewPoll, createAppRules } from './rules/app.js';
 import { SYSTEM_POLLS } from './seed.js';
 import { startTestServer } from './testing.js';
@@ -153,5 +153,31 @@ describe('commands', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('the command line', () => {
+  it.each([[[]], [['help']], [['--help']]])('%j prints the usage and needs no data folder', async (args) => {
+    const missing = join(dir, 'nowhere');
+    const r = await runAdminCli(args, { ...env, QUORVANE_DATA_DIR: missing });
+    expect(r).toMatchObject({ exitCode: 0, err: '' });
+    expect(r.out).toContain('npm run admin -- <command>');
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it('a command for a missing data folder says so in one line and creates nothing', async () => {
+    const missing = join(dir, 'nowhere');
+    const r = await runAdminCli(['config', 'show'], { ...env, QUORVANE_DATA_DIR: missing });
+    expect(r.exitCode).toBe(2);
+    expect(r.err).toContain(missing);
+    expect(r.err).not.toContain('\n');
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it('a command for an existing folder runs there', async () => {
+    await admin('seed');
+    const r = await runAdminCli(['config', 'show'], { ...env, QUORVANE_DATA_DIR: dir });
+    expect(r.exitCode).toBe(0);
+    expect(r.out).toContain('CONTACT_US_QUESTION_ID');
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parsePollCode } from '../app/model/pollcode.js';
 import { settingsFromEnv } from './config.js';
@@ -223,16 +223,39 @@ function zeroCounts(): Record<string, number> {
   return Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`option${n}Count`, 0]));
 }
 
-if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
-  const settings = settingsFromEnv();
+const HELP = new Set([undefined, 'help', '--help', '-h']);
+
+/**
+ * The command line: help needs no data folder; any other command needs an existing one and says so in one
+ * line when it is missing (opening the store there would fail with a stack trace).
+ */
+export async function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ out: string; err: string; exitCode: number }> {
+  if (HELP.has(args[0])) return { out: USAGE, err: '', exitCode: 0 };
+  const settings = settingsFromEnv(env);
+  if (!existsSync(settings.dataDir))
+    return {
+      out: '',
+      err: `The data folder ${settings.dataDir} does not exist: start the service once (npm start) or set QUORVANE_DATA_DIR.`,
+      exitCode: 2,
+    };
   const store = new TreeStore(join(settings.dataDir, 'tree.db'));
   // The tool may wait for the running service's short commits; the service itself never waits long on it.
   store.db.pragma('busy_timeout = 10000');
-  runAdmin(store, process.argv.slice(2))
-    .then((out) => console.log(out))
-    .catch((e) => {
-      console.error(e instanceof UsageError ? e.message : `Failed: ${(e as Error).message}`);
-      process.exitCode = e instanceof UsageError ? 2 : 1;
-    })
-    .finally(() => store.close());
+  try {
+    return { out: await runAdmin(store, args, env), err: '', exitCode: 0 };
+  } catch (e) {
+    return e instanceof UsageError
+      ? { out: '', err: e.message, exitCode: 2 }
+      : { out: '', err: `Failed: ${(e as Error).message}`, exitCode: 1 };
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
+  void runAdminCli(process.argv.slice(2)).then(({ out, err, exitCode }) => {
+    if (out) console.log(out);
+    if (err) console.error(err);
+    process.exitCode = exitCode;
+  });
 }

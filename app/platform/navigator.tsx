@@ -17,6 +17,12 @@ import {
 // history entry records its depth in the stack. The history is brought in line with the stack after every
 // change ("reconcile"): programmatic pops go back in the history, pushes add entries, and replaceAll goes
 // back to the app's first history entry so that back cannot return to the old pages.
+//
+// The address bar follows the page on top: a page pushed with an address (a vote or results link's
+// screen) shows it, every other page the app's home address, and a dialog the address of the page below
+// it. The first page keeps the address the app was opened with until another page has covered it, so the
+// opening link can still be read during start-up; once the first page is on top again it shows home, and
+// a reload no longer reopens the link.
 
 export type PageContent = ReactNode | (() => ReactNode);
 
@@ -35,9 +41,14 @@ export interface DialogHandle<T = unknown> {
   readonly isOpen: boolean;
 }
 
+export interface PushOptions {
+  /** The address the browser shows while the page is on top (same origin); the home address when absent. */
+  address?: string;
+}
+
 export interface NavigatorApi {
   /** Pushes a page; the promise settles with the value given to `pop` when the page leaves the stack. */
-  push<T = unknown>(page: PageContent): Promise<T | undefined>;
+  push<T = unknown>(page: PageContent, options?: PushOptions): Promise<T | undefined>;
   /** Pops the top entry (page or dialog). The first page is never popped; returns whether one was. */
   pop(result?: unknown): boolean;
   canPop(): boolean;
@@ -60,6 +71,7 @@ interface Entry {
   readonly dismissible: boolean;
   readonly dialogProps?: { maxWidth?: DialogProps['maxWidth']; fullWidth?: boolean };
   readonly settle: (result: unknown) => void;
+  readonly address?: string;
 }
 
 interface NavState {
@@ -107,6 +119,8 @@ export class StackNavigator implements NavigatorApi {
   private pendingTraversals = 0;
   private traversalTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly dialogHandles = new Map<number, DialogHandle<unknown>>();
+  /** A page has covered the first one: from then on the first page shows the home address. */
+  private firstCovered = false;
 
   constructor(initialPage: PageContent) {
     this.entries = [this.makeEntry('page', build(initialPage), false)];
@@ -123,6 +137,7 @@ export class StackNavigator implements NavigatorApi {
 
   private setEntries(next: readonly Entry[]): void {
     this.entries = next;
+    if (next.length > 1) this.firstCovered = true;
     for (const listener of [...this.listeners]) listener();
     this.reconcileHistory();
   }
@@ -133,8 +148,9 @@ export class StackNavigator implements NavigatorApi {
     dismissible: boolean,
     settle: (result: unknown) => void = () => {},
     dialogProps?: Entry['dialogProps'],
+    address?: string,
   ): Entry {
-    return { id: this.nextId++, kind, node, dismissible, settle, dialogProps };
+    return { id: this.nextId++, kind, node, dismissible, settle, dialogProps, address };
   }
 
   // ---- NavigatorApi ----
@@ -147,9 +163,9 @@ export class StackNavigator implements NavigatorApi {
     return this.entries.length > 1;
   }
 
-  push<T = unknown>(page: PageContent): Promise<T | undefined> {
+  push<T = unknown>(page: PageContent, options: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.makeEntry('page', build(page), false, (r) => resolve(r as T | undefined));
+      const entry = this.makeEntry('page', build(page), false, (r) => resolve(r as T | undefined), undefined, options.address);
       this.setEntries([...this.entries, entry]);
     });
   }
@@ -244,6 +260,20 @@ export class StackNavigator implements NavigatorApi {
     return { s: this.session, g: this.generation, d: depth };
   }
 
+  /** The address to show for the entry at depth; undefined keeps the one shown. */
+  private addressAt(depth: number): string | undefined {
+    const win = this.win;
+    if (!win) return undefined;
+    for (let i = Math.min(depth, this.entries.length - 1); i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry.kind !== 'page') continue; // a dialog shows the address of the page below it
+      if (entry.address !== undefined) return sameOrigin(entry.address, win) ?? homeAddress(win);
+      if (i === 0 && !this.firstCovered) return undefined;
+      return homeAddress(win);
+    }
+    return undefined;
+  }
+
   private isOurs(state: NavState | null): state is NavState {
     return state !== null && state.s === this.session;
   }
@@ -291,8 +321,12 @@ export class StackNavigator implements NavigatorApi {
       this.startTraversal(top - current.d);
       return;
     }
+    if (current.d === top) {
+      const shown = this.addressAt(top);
+      if (shown !== undefined && shown !== win.location.href) history.replaceState(history.state, '', shown);
+    }
     for (let depth = current.d + 1; depth <= top; depth++) {
-      history.pushState(withNavState(null, this.navState(depth)), '');
+      history.pushState(withNavState(null, this.navState(depth)), '', this.addressAt(depth));
     }
   }
 
@@ -340,6 +374,21 @@ export class StackNavigator implements NavigatorApi {
   }
 }
 
+/** The app's home address: the site's root on this page's origin. */
+function homeAddress(win: Window): string {
+  return `${win.location.origin}/`;
+}
+
+/** address when it is on this page's origin (the history refuses others); undefined otherwise. */
+function sameOrigin(address: string, win: Window): string | undefined {
+  try {
+    const url = new URL(address, win.location.href);
+    return url.origin === win.location.origin ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 // ---- React side ----
 
 interface RouteInfo {
@@ -369,6 +418,11 @@ export function useRoute(): RouteInfo {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute: called outside a page of the NavigatorHost');
   return route;
+}
+
+/** Where the calling screen sits on the stack; null outside a page of a host. */
+export function useRouteIfAny(): RouteInfo | null {
+  return useContext(RouteContext);
 }
 
 /** The id for the title of the dialog the caller is rendered in (its accessible name). */

@@ -251,11 +251,17 @@ describe('persistence', () => {
     expect(await fresh.query('items')).toEqual([]);
   });
 
-  it('a failed save is reported to the caller', async () => {
+  it('a failed save is reported to the caller, and its change is not kept in memory either', async () => {
     const store = new MemoryByteStore();
     const db = await open(store);
-    const save = vi.spyOn(store, 'save').mockRejectedValueOnce(new Error('quota exceeded'));
+    await db.insert('items', { name: 'kept' });
+    const save = vi.spyOn(store, 'save').mockRejectedValue(new Error('quota exceeded'));
     await expect(db.insert('items', { name: 'x' })).rejects.toThrow('quota exceeded');
+    await expect(db.batch().delete('items').insert('items', { name: 'y' }).commit()).rejects.toThrow('quota exceeded');
+    await expect(db.transaction((x) => x.insert('items', { name: 'z' }))).rejects.toThrow('quota exceeded');
+    expect(await db.query('items', { columns: ['name'] })).toEqual([{ name: 'kept' }]);
     save.mockRestore();
+    await db.insert('items', { name: 'later' });
+    expect(await db.query('items', { columns: ['name'] })).toEqual([{ name: 'kept' }, { name: 'later' }]);
   });
 });

@@ -463,14 +463,18 @@ export class SerialQueue {
 /** An open database file. All operations run one after another, in issue order. */
 export class SqliteDatabase {
   private readonly queue = new SerialQueue();
-  private readonly executor: SqliteExecutor;
+  private executor: SqliteExecutor;
   private closed = false;
   private closing?: Promise<void>;
 
   constructor(
     readonly path: string,
-    private readonly db: Database,
+    private db: Database,
     private readonly store: ByteStore,
+    /** The file's bytes as last stored; a change whose bytes could not be stored goes back to them. */
+    private persisted: Uint8Array | null = null,
+    /** Makes a database from stored bytes (sql.js's constructor). */
+    private readonly reopen: ((bytes: Uint8Array | null) => Database) | null = null,
   ) {
     this.executor = new SqliteExecutor(db);
   }
@@ -501,8 +505,29 @@ export class SqliteDatabase {
     });
   }
 
+  // A change is kept only once its bytes are stored: when the save fails, the database in memory goes back
+  // to the bytes stored last, so what is read afterwards is what a reload would find.
   private async persistNow(): Promise<void> {
-    await this.store.save(this.path, this.db.export());
+    const bytes = this.db.export();
+    try {
+      await this.store.save(this.path, bytes);
+      this.persisted = bytes;
+    } catch (error) {
+      this.restorePersisted();
+      throw error;
+    }
+  }
+
+  private restorePersisted(): void {
+    if (!this.reopen) return;
+    const restored = this.reopen(this.persisted);
+    try {
+      this.db.close();
+    } catch {
+      // already unusable
+    }
+    this.db = restored;
+    this.executor = new SqliteExecutor(restored);
   }
 
   execute(sql: string, args?: readonly SqlArg[]): Promise<void> {
@@ -619,6 +644,7 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
     const SQL = await loadSqlJs(options.initSqlJs ?? environment.initSqlJs);
     const bytes = await store.load(path);
     const db = new SQL.Database(bytes ?? null);
+    let persisted: Uint8Array | null = bytes ?? null;
     try {
       const executor = new SqliteExecutor(db);
       const oldVersion = executor.getVersion();
@@ -628,7 +654,9 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
           else await options.onUpgrade?.(executor, oldVersion, version);
           executor.setVersion(version);
         });
-        await store.save(path, db.export());
+        const created = db.export();
+        await store.save(path, created);
+        persisted = created;
       } else if (oldVersion > version) {
         log(`SQLITE: ${path} has version ${oldVersion}, newer than ${version}; opened as it is`);
       }
@@ -636,7 +664,7 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
       db.close();
       throw e;
     }
-    const connection = new SqliteDatabase(path, db, store);
+    const connection = new SqliteDatabase(path, db, store, persisted, (b) => new SQL.Database(b));
     openConnections.set(key, connection);
     return connection;
   });

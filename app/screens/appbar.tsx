@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { appBarIcons, quorvaneLogo } from '../assets';
 import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
-import { type NavigatorApi, useNavigator } from '../platform/navigator';
+import { type NavigatorApi, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { DatabaseHelper } from '../util/database_helper';
 import { log } from '../util/log';
@@ -69,6 +69,10 @@ export function IAppBar(props: IAppBarProps) {
   const [, setGeneration] = useState(0);
   const rebuild = () => setGeneration((n) => n + 1);
   const nav = useNavigator();
+  // Whether there is a page below is read from the stack as it is now (the route changes with it), not
+  // from the stack when the bar first drew: a page drawn under a link's screen is the first page later.
+  const route = useRouteIfAny();
+  const pageBelow = route ? route.canPop : nav.canPop();
 
   const startCheck = () => void checkUserBlockedStatus(nav, rebuild);
   const navigateToUserAccountPage = async () => {
@@ -110,12 +114,13 @@ export function IAppBar(props: IAppBarProps) {
         zIndex: 10,
       }}
     >
-      {showBack && nav.canPop() && (
+      {showBack && pageBelow && (
         <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#616161' }}>
           <ArrowBack />
         </IconButton>
       )}
-      <img src={quorvaneLogo} alt="Quorvane" width={120} style={{ display: 'block' }} />
+      {/* The logo gives way on a narrow screen, so the bar is never wider than the screen. */}
+      <img src={quorvaneLogo} alt="Quorvane" width={120} height={30} style={{ display: 'block', flex: '0 1 120px', minWidth: 0, height: 'auto' }} />
       <span style={{ flex: 1 }} />
       {destinations.map((d) => {
         const marked = page === d.page;

@@ -1,13 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getAuth } from '../platform/cloud';
+import { getAuth, setCloud } from '../platform/cloud';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../testing';
 import { renderPage } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { AskUserDetail } from './askuserdetail';
 import { saveFailedMessage } from './askusername';
-import { blockedMessage } from './phoneverification';
+import { blockedMessage, cannotVerifyMessage } from './phoneverification';
 
 useMemoryDatabase();
 
@@ -26,6 +26,13 @@ const detailPage = () => screen.findByText('QuestionDetail', {}, { timeout: 5000
 function mount(question = pendingPoll()) {
   renderPage(<AskUserDetail question={question} />);
   return question;
+}
+
+/** A client of the service whose requests matching `lost` never reach it (the connection fails). */
+function clientLosing(lost: (url: string, method: string) => boolean) {
+  const losing: typeof fetch = (input, init) =>
+    lost(String(input), init?.method ?? 'GET') ? Promise.reject(new TypeError('connection lost')) : fetch(input, init);
+  return app.newClient({ fetch: losing });
 }
 
 async function fillAndSignIn(name: string, phone: string) {
@@ -58,6 +65,28 @@ describe('the form', () => {
 });
 
 describe('after the sign-in', () => {
+  it.each([
+    {
+      what: 'a registration of a new user',
+      lost: (url: string, method: string) => method === 'PUT' && url.includes('/api/db/userprofile/'),
+      profile: undefined,
+    },
+    {
+      what: 'the name of a user named "Guest"',
+      lost: (url: string, method: string) => method === 'POST' && url.includes('/api/db/userprofile/'),
+      profile: { userName: 'Guest' },
+    },
+  ])('$what that did not reach the service publishes nothing and caches nothing', async ({ lost, profile }) => {
+    const phone = newPhone();
+    if (profile) await seed(['userprofile', phone], { phoneNumber: phone, ...profile });
+    setCloud(clientLosing(lost));
+    mount();
+    await fillAndSignIn('Ravi', phone);
+    expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
+    expect(pollsOf(phone)).toEqual([]);
+    expect(await DatabaseHelper.instance.queryGetUserProfile(phone).catch(() => undefined)).toBeUndefined();
+  });
+
   it('a new user is registered with the typed name, cached, and the poll is published under its code', async () => {
     const phone = newPhone();
     const before = (stored('configurations', 'totalUserCount') as number | null) ?? 0;

@@ -77,21 +77,18 @@ export function AskUserDetail(props: { question: Question }) {
       fresh.userBlock = false;
       fresh.adminAccount = false;
       profile = fresh;
-      const [registered, refreshed] = await Promise.all([
-        registerNewUser(fresh),
-        refreshLocalProfile(fresh, 'ASKUSERDETAILS: USER NOT REGISTERED : INSERT INTO USERPROFILE : ').then(
-          () => true,
-          (error: unknown) => {
-            log('----- EXCEPTION : ', String(error));
-            return false;
-          },
-        ),
-      ]);
-      if (!registered) {
+      // The local row is a copy of what the service holds: written only after the registration succeeded.
+      if (!(await registerNewUser(fresh))) {
         if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
         return;
       }
-      cached = refreshed;
+      cached = await refreshLocalProfile(fresh, 'ASKUSERDETAILS: USER NOT REGISTERED : INSERT INTO USERPROFILE : ').then(
+        () => true,
+        (error: unknown) => {
+          log('----- EXCEPTION : ', String(error));
+          return false;
+        },
+      );
     } else {
       if (profile.userBlock === true) {
         await signOutBlockedUser(verification);
@@ -99,9 +96,14 @@ export function AskUserDetail(props: { question: Question }) {
       }
       if (hasNoUsableName(profile.userName)) {
         const typed = question.userName ?? name;
-        new RegisterUser()
-          .registerUserName(question.userPhone ?? phone, typed)
-          .catch((error: unknown) => log('----EXCEPTION Inside registerUserName: ', String(error)));
+        try {
+          await new RegisterUser().registerUserName(question.userPhone ?? phone, typed);
+        } catch (error) {
+          // Nothing is published under a name the service does not hold; the form is kept for another try.
+          log('----EXCEPTION Inside registerUserName: ', String(error));
+          if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
+          return;
+        }
         profile.userName = typed;
       }
       cached = await refreshLocalProfile(profile, 'ASKUSERDETAILS: USER REGISTERED : INSERT INTO USERPROFILE : ').then(

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Question } from '../model/question';
 import { UserProfile } from '../model/userprofile';
+import { setCloud } from '../platform/cloud';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../testing';
 import { renderPage } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
@@ -98,6 +99,23 @@ describe('the name prompt', () => {
     await detailPage();
     expect(pollsOf(phone)).toHaveLength(1);
     expect(screen.getAllByText('QuestionDetail')).toHaveLength(1);
+  });
+
+  it('a name the service did not take publishes nothing, says so and keeps the typed name', async () => {
+    const phone = newPhone();
+    const losing: typeof fetch = (input, init) =>
+      init?.method === 'POST' && String(input).includes('/api/db/userprofile/')
+        ? Promise.reject(new TypeError('connection lost'))
+        : fetch(input, init);
+    setCloud(await app.signInWithPhone(phone, app.newClient({ fetch: losing })));
+    await seed(['userprofile', phone], { phoneNumber: phone, userName: 'Guest' });
+    mount(withOwner(phone));
+    await userEvent.type(screen.getByLabelText('User Name'), 'Meera');
+    await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(saveFailedMessage);
+    expect(pollsOf(phone)).toEqual([]);
+    expect(stored('userprofile', phone, 'userName')).toBe('Guest');
+    expect(screen.getByLabelText('User Name')).toHaveValue('Meera');
   });
 
   it('a refused save shows an error and keeps the typed name', async () => {

@@ -80,9 +80,14 @@ export function AskUserName(props: { question: Question }) {
     question.userName = nameText.trim();
     const phone = question.userPhone;
     const name = question.userName ?? '';
-    new RegisterUser()
-      .registerUserName(phone as string, name)
-      .catch((error: unknown) => log('----EXCEPTION Inside registerUserName: ', String(error)));
+    try {
+      await new RegisterUser().registerUserName(phone as string, name);
+    } catch (error) {
+      // Nothing is published under a name the service does not hold; the typed name stays for another try.
+      log('----EXCEPTION Inside registerUserName: ', String(error));
+      if (mounted.current) showSaveFailedDialog(nav);
+      return;
+    }
     const saver = new SaveQuestion();
     saveQuestion.current = saver;
     const saving = startSave(saver, question);

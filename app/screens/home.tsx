@@ -20,8 +20,8 @@ import { UserLogin } from './userlogin';
 
 /** The app's own version. */
 export const appVersion = 2.3;
-/** How long start-up waits on the network before showing the app anyway. */
-export const startupStepTimeoutMs = 10_000;
+/** How long start-up waits, all steps together (network and local database), before showing the app anyway. */
+export const startupTimeoutMs = 10_000;
 
 const DECIMAL = /^\s*[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?\s*$/;
 
@@ -34,11 +34,14 @@ export function isNewerVersion(configured: string | undefined): boolean {
   return parseVersion(configured) > appVersion;
 }
 
-/** Copies the remote configuration into the local row. */
-export async function loadConfigurations(timeoutMs = startupStepTimeoutMs): Promise<void> {
+/** Copies the remote configuration into the local row; the read and the local write end within timeoutMs. */
+export async function loadConfigurations(timeoutMs = startupTimeoutMs): Promise<void> {
   try {
-    const configurations = await withTimeout(new ConfigurationHelper().getConfigurations(), timeoutMs, 'configuration read');
-    await DatabaseHelper.instance.insertConfiguration(configurations);
+    const copy = async () => {
+      const configurations = await new ConfigurationHelper().getConfigurations();
+      await DatabaseHelper.instance.insertConfiguration(configurations);
+    };
+    await withTimeout(copy(), timeoutMs, 'configuration load');
   } catch (error) {
     log('----EXCEPTION Inside Loading Configuration: ', String(error));
   }
@@ -75,18 +78,25 @@ export function showAppUpgradeDialog(nav: NavigatorApi): void {
   });
 }
 
-async function openAfterSignIn(signIn: SignIn, screen: (q: Question) => ReactElement, code: string): Promise<void> {
+async function openAfterSignIn(
+  signIn: SignIn,
+  screen: (q: Question) => ReactElement,
+  code: string,
+  address?: string,
+): Promise<void> {
   const question = new Question(code);
   const signedIn = await signIn.signInUser();
   const nav = navigatorKey.current;
   if (!nav) return;
-  nav.push(signedIn ? screen(question) : <UserLogin />);
+  if (signedIn) nav.push(screen(question), { address });
+  else nav.push(<UserLogin />);
 }
 
-export const navigateToSubmitResponse = (signIn: SignIn, code: string) =>
-  openAfterSignIn(signIn, (q) => <SubmitResponse question={q} />, code);
-export const navigateToPaintChart = (signIn: SignIn, code: string) =>
-  openAfterSignIn(signIn, (q) => <DynamicLinkChart question={q} />, code);
+/** Opens the voter's screen; with the link's address, the address bar shows it while the screen is on top. */
+export const navigateToSubmitResponse = (signIn: SignIn, code: string, address?: string) =>
+  openAfterSignIn(signIn, (q) => <SubmitResponse question={q} />, code, address);
+export const navigateToPaintChart = (signIn: SignIn, code: string, address?: string) =>
+  openAfterSignIn(signIn, (q) => <DynamicLinkChart question={q} />, code, address);
 
 /** Opens the screens a received link asks for (a link with both keys opens both, the results on top). */
 export function handleLinkData(signIn: SignIn, link: string | null | undefined): void {
@@ -99,8 +109,8 @@ export function handleLinkData(signIn: SignIn, link: string | null | undefined):
   }
   const qId = query.get('qId');
   const chartId = query.get('chartId');
-  if (qId !== null) void navigateToSubmitResponse(signIn, qId);
-  if (chartId !== null) void navigateToPaintChart(signIn, chartId);
+  if (qId !== null) void navigateToSubmitResponse(signIn, qId, link);
+  if (chartId !== null) void navigateToPaintChart(signIn, chartId, link);
 }
 
 function welcomeToQuorvane() {
@@ -111,8 +121,12 @@ function welcomeToQuorvane() {
   );
 }
 
-/** The home screen: a waiting view during start-up, then the authoring screen. */
-export function MyHomePage({ stepTimeoutMs = startupStepTimeoutMs }: { stepTimeoutMs?: number }) {
+/**
+ * The home screen: a waiting view during start-up, then the authoring screen. The steps of start-up share
+ * one deadline (stepTimeoutMs from the start), so the waiting view ends in that time whatever hangs: the
+ * service, or the local database (its wasm fetch included).
+ */
+export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs?: number }) {
   const nav = useNavigator();
   const signIn = useRef(new SignIn()).current;
   const [isHandlingLink, setHandlingLink] = useState(false);
@@ -124,8 +138,10 @@ export function MyHomePage({ stepTimeoutMs = startupStepTimeoutMs }: { stepTimeo
     // Start-up runs once per run, even where effects run twice.
     if (started.current) return;
     started.current = true;
+    const deadline = Date.now() + stepTimeoutMs;
+    const left = () => Math.max(0, deadline - Date.now());
     const loadInitialSettings = async () => {
-      await withTimeout(signIn.signInUser(), stepTimeoutMs, 'start-up sign-in').catch((error) =>
+      await withTimeout(signIn.signInUser(), left(), 'start-up sign-in').catch((error) =>
         log('----EXCEPTION Inside start-up sign-in: ', String(error)),
       );
       // fetchLinkData: the opening link, then every later one.
@@ -134,11 +150,16 @@ export function MyHomePage({ stepTimeoutMs = startupStepTimeoutMs }: { stepTimeo
       setHandlingLink(false);
       onLink((link) => handleLinkData(signIn, link));
       interceptLinkClicks();
-      void loadConfigurations(stepTimeoutMs).finally(() => setLoadingConfiguration(false));
-      void compareAppVersion().then((due) => {
-        if (due) showAppUpgradeDialog(nav);
-        setCheckingVersion(false);
-      });
+      void loadConfigurations(left()).finally(() => setLoadingConfiguration(false));
+      void withTimeout(compareAppVersion(), left(), 'version check')
+        .catch((error) => {
+          log('----EXCEPTION Inside Compare APP Version: ', String(error));
+          return false;
+        })
+        .then((due) => {
+          if (due) showAppUpgradeDialog(nav);
+          setCheckingVersion(false);
+        });
     };
     void loadInitialSettings();
   }, [nav, signIn, stepTimeoutMs]);

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import TextField from '@mui/material/TextField';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { addQuestionColor, tallierMain, whatsappIcon } from '../assets';
 import { Question } from '../model/question';
 import { requestCameraPermission, showCameraPermissionAlert } from '../platform/camera';
@@ -60,6 +60,26 @@ async function openConfigured(address: Promise<string>): Promise<void> {
 
 const linkStyle = { color: brandColor, fontSize: 13, cursor: 'pointer', background: 'none', border: 0, padding: 0, font: 'inherit' } as const;
 
+/** The footer links: each one stays whole, and the row wraps between them on a narrow screen. */
+const footerLinkStyle = { ...linkStyle, whiteSpace: 'nowrap' } as const;
+const footerSeparator = (
+  <span aria-hidden="true" style={{ color: brandColor, fontSize: 13, padding: '0 8px' }}>
+    |
+  </span>
+);
+
+/** The page opens scrolled to its end, so the code field sits above the keyboard on a short screen. */
+function useStartAtEnd(): void {
+  useLayoutEffect(() => {
+    if (typeof window.scrollTo !== 'function') return;
+    try {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+    } catch {
+      // no scrolling here (jsdom)
+    }
+  }, []);
+}
+
 export function LandingPage() {
   const nav = useNavigator();
   const { height } = useScreenSize();
@@ -67,6 +87,7 @@ export function LandingPage() {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>();
   const signIn = useRef(new SignIn()).current;
+  useStartAtEnd();
 
   const go = () => {
     const message = validateCode(code);
@@ -101,7 +122,7 @@ export function LandingPage() {
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <IAppBar showBack={false} page="home" />
       <div style={{ background: 'white' }}>
-        <img src={tallierMain} alt="" style={{ width: '100%', display: 'block' }} />
+        <img src={tallierMain} alt="" width={480} height={200} style={{ width: '100%', height: 'auto', aspectRatio: '480 / 200', display: 'block' }} />
       </div>
       <div style={{ height: gapTop }} />
       <Card elevation={2} sx={cardSx}>
@@ -129,7 +150,7 @@ export function LandingPage() {
           e.preventDefault();
           go();
         }}
-        style={{ display: 'flex', alignItems: 'flex-end', gap: 12, margin: '50px 40px 0 40px' }}
+        style={{ display: 'flex', alignItems: 'flex-end', gap: 12, margin: '50px 16px 0 16px' }}
       >
         <TextField
           label="Enter 9-digit code to vote"
@@ -137,29 +158,38 @@ export function LandingPage() {
           onChange={(e) => setCode(e.target.value)}
           error={!!error}
           helperText={error}
-          sx={{ flex: 1, ...TEXTBOX_BORDER, '& input': { fontSize: 20, color: 'rgba(0,0,0,0.87)' } }}
+          sx={{ flex: 1, minWidth: 0, ...TEXTBOX_BORDER, '& input': { fontSize: 20, color: 'rgba(0,0,0,0.87)' } }}
           slotProps={{
-            inputLabel: { sx: { color: 'black', fontSize: 16 } },
+            // The whole label fits beside "Go" down to a 320-pixel screen.
+            inputLabel: { sx: { color: 'black', fontSize: 'min(16px, 4vw)' } },
             input: { inputComponent: MaskedInput as never, inputProps: { mask: '000-000-000' } },
           }}
         />
-        <Button type="submit" variant="contained" endIcon={<ArrowForward sx={{ fontSize: 20 }} />} sx={{ borderRadius: '10px', mb: error ? '23px' : 0 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          endIcon={<ArrowForward sx={{ fontSize: 20 }} />}
+          sx={{ borderRadius: '10px', mb: error ? '23px' : 0, flexShrink: 0 }}
+        >
           Go
         </Button>
       </form>
       <div style={{ height: gapBottom }} />
-      <div style={{ textAlign: 'center', whiteSpace: 'pre' }}>
-        <button type="button" style={linkStyle} onClick={() => void contactUs()}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', rowGap: 6, padding: '0 8px' }}>
+        <button type="button" style={footerLinkStyle} onClick={() => void contactUs()}>
           Contact Us
         </button>
-        <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then(termsPageUrl))}>
-          {'  |  Terms of Service'}
+        {footerSeparator}
+        <button type="button" style={footerLinkStyle} onClick={() => void openConfigured(settings.then(termsPageUrl))}>
+          Terms of Service
         </button>
-        <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then(privacyPolicyUrl))}>
-          {'  |  Privacy Policy'}
+        {footerSeparator}
+        <button type="button" style={footerLinkStyle} onClick={() => void openConfigured(settings.then(privacyPolicyUrl))}>
+          Privacy Policy
         </button>
-        <button type="button" style={linkStyle} onClick={() => nav.push(<FAQScreen />)}>
-          {'  |  FAQ'}
+        {footerSeparator}
+        <button type="button" style={footerLinkStyle} onClick={() => nav.push(<FAQScreen />)}>
+          FAQ
         </button>
       </div>
       <div style={{ textAlign: 'center', whiteSpace: 'pre-wrap', display: 'flex', justifyContent: 'center', alignItems: 'flex-end', paddingBottom: 16 }}>

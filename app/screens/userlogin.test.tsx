@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getAuth } from '../platform/cloud';
+import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../testing';
 import { renderPage } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
@@ -20,6 +20,14 @@ const seed = (path: string[], value: unknown) => app.server.store.write((tx) => 
 const userCount = () => (stored('configurations', 'totalUserCount') as number | null) ?? 0;
 
 const mount = () => renderPage(<UserLogin />);
+
+/** A client of the service whose requests matching `lost` never reach it (the connection fails). */
+function clientLosing(lost: (url: string, method: string) => boolean) {
+  const losing: typeof fetch = (input, init) =>
+    lost(String(input), init?.method ?? 'GET') ? Promise.reject(new TypeError('connection lost')) : fetch(input, init);
+  return app.newClient({ fetch: losing });
+}
+
 
 /** Types the number, asks for a code, and (unless told) types the code from the outbox. */
 async function signIn(phone: string, beforeVerify?: () => Promise<void>) {
@@ -84,6 +92,16 @@ describe('after the sign-in', () => {
     expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(blockedMessage);
     await waitFor(() => expect(getAuth(app.client).currentUser?.phoneNumber ?? null).toBeNull());
     expect(screen.queryByText('UserAccount')).toBeNull();
+    expect(await DatabaseHelper.instance.queryGetUserProfile(phone).catch(() => undefined)).toBeUndefined();
+  });
+
+  it('a registration that did not reach the service leaves no local profile row', async () => {
+    const phone = newPhone();
+    setCloud(clientLosing((url, method) => method === 'PUT' && url.includes(`/api/db/userprofile/`)));
+    mount();
+    await signIn(phone);
+    expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
+    expect(stored('userprofile', phone)).toBeNull();
     expect(await DatabaseHelper.instance.queryGetUserProfile(phone).catch(() => undefined)).toBeUndefined();
   });
 

@@ -54,7 +54,12 @@ export function UserLogin() {
       fresh.userBlock = false;
       fresh.adminAccount = false;
       profile = fresh;
-      const registration = registerNewUser(fresh);
+      // The account screen shows the profile only once the service holds it, and the local row is a copy
+      // of what the service holds: it is written only after the registration succeeded.
+      if (!(await registerNewUser(fresh))) {
+        if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
+        return;
+      }
       refreshed = refreshLocalProfile(fresh, 'USERLOGIN: USER NOT REGISTERED : INSERT INTO USERPROFILE : ').then(
         () => true,
         (error: unknown) => {
@@ -62,12 +67,6 @@ export function UserLogin() {
           return false;
         },
       );
-      // The account screen shows the profile only once the service holds it.
-      const [registered] = await Promise.all([registration, refreshed]);
-      if (!registered) {
-        if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
-        return;
-      }
     } else {
       if (profile.userBlock === true) {
         await signOutBlockedUser(verification);

@@ -211,6 +211,30 @@ describe('saveQuestionInDB', () => {
     expect(stored('configurations/TotalQuestionCount')).toBe(before + 2);
   });
 
+  it('a save retried after its answer was lost keeps its code and stores the poll once', async () => {
+    const phone = newPhone();
+    // The first publication reaches the service and is stored, but its answer never comes back.
+    let lose = true;
+    const losing: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (lose && init?.method === 'PUT' && String(input).includes('/api/db/questions/')) {
+        lose = false;
+        throw new TypeError('connection reset');
+      }
+      return answer;
+    };
+    const client = await app.signInWithPhone(phone, app.newClient({ fetch: losing }));
+    const before = (stored('configurations/TotalQuestionCount') as number | null) ?? 0;
+    const poll = composedPoll(phone);
+    const store = new SaveQuestion(getDatabase(client));
+    await expect(store.saveQuestionInDB(poll)).rejects.toMatchObject({ code: 'network-error' });
+    const code = await new SaveQuestion(getDatabase(client)).saveQuestionInDB(poll);
+    const owned = Object.values(stored('questions') as Record<string, { userPhone?: string }>).filter((q) => q.userPhone === phone);
+    expect(owned).toHaveLength(1);
+    expect(stored(`questions/${code}`)).toMatchObject({ questionId: code, userPhone: phone });
+    expect(stored('configurations/TotalQuestionCount')).toBe(before + 1);
+  });
+
   it('a clash draws a new code and leaves the existing poll as it was', async () => {
     const { client, phone } = await phoneClient();
     const taken = makePollCode(FIXED_MS, () => 5);

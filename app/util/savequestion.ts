@@ -90,6 +90,18 @@ export interface SaveQuestionOptions {
 const DEFAULT_CODE_ATTEMPTS = 5;
 const optionNumbers = [1, 2, 3, 4, 5, 6] as const;
 
+/** The code, ordering key and time one publication of a poll uses, kept until it is known to be stored. */
+interface PlannedPublication {
+  code: string;
+  userPhone: string;
+  userPhoneDate: string;
+  timestamp: string;
+}
+
+// A publication whose answer never came (a time-out, a lost connection) may still have been stored. Its
+// retry, with the same poll in hand, uses the same code and record, so it cannot store the poll twice.
+const plannedPublications = new WeakMap<Question, PlannedPublication>();
+
 /** A set on a poll code that is taken is refused by the service with this code. */
 function isAlreadyExists(error: unknown): boolean {
   return isCloudError(error) && error.code === 'already-exists';
@@ -141,6 +153,9 @@ export class SaveQuestion {
    * Publishes a new poll and yields its code once the record exists. The record is written only where no
    * poll is stored (the service refuses a set on a taken code); on a clash a new code is drawn and the
    * save tried again, a few times. A refused or failed write rejects with the service's error.
+   *
+   * A save of the same poll after a failed one keeps the code it tried, and a code taken by this very
+   * publication (same owner, same ordering key: the earlier try was stored after all) is success.
    */
   async saveQuestionInDB(question: Question): Promise<string> {
     if (question.sharePin === undefined || question.sharePin === null)
@@ -150,20 +165,46 @@ export class SaveQuestion {
     const userPhone = question.userPhone;
 
     for (let attempt = 1; ; attempt++) {
-      const code = makePollCode(this.clock(), this.randomBelow);
-      const userPhoneDate = makeUserPhoneDate(userPhone, this.clock());
-      const timestamp = timestampText(new Date(this.clock()));
-      const record = SaveQuestion.newPollRecord(question, code, userPhoneDate, timestamp);
+      let planned = plannedPublications.get(question);
+      if (!planned || planned.userPhone !== userPhone) {
+        planned = {
+          code: makePollCode(this.clock(), this.randomBelow),
+          userPhone,
+          userPhoneDate: makeUserPhoneDate(userPhone, this.clock()),
+          timestamp: timestampText(new Date(this.clock())),
+        };
+        plannedPublications.set(question, planned);
+      }
+      const { code } = planned;
+      const record = SaveQuestion.newPollRecord(question, code, planned.userPhoneDate, planned.timestamp);
       try {
         await this.pollRef(code).set(record);
+        plannedPublications.delete(question);
         return code;
       } catch (error) {
-        if (!isAlreadyExists(error)) throw error;
+        if (!isAlreadyExists(error)) throw error; // the retry tries this code again
+        if (await this.isStoredPublication(planned)) {
+          plannedPublications.delete(question);
+          return code;
+        }
+        plannedPublications.delete(question);
         log(`----POLL CODE TAKEN : ${code} : attempt ${attempt}`);
         if (attempt >= this.maxCodeAttempts)
           throw new Error(`No free poll code was found in ${attempt} attempts.`, { cause: error });
       }
     }
+  }
+
+  /** Whether the poll stored under the planned code is this publication's own record. */
+  private async isStoredPublication(planned: PlannedPublication): Promise<boolean> {
+    const snapshot = await this.pollRef(planned.code).get();
+    const value = snapshot.val() as Record<string, unknown> | null;
+    return (
+      value !== null &&
+      typeof value === 'object' &&
+      value.userPhone === planned.userPhone &&
+      value.userPhoneDate === planned.userPhoneDate
+    );
   }
 
   /**

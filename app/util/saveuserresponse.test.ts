@@ -200,6 +200,27 @@ describe('answer ids', () => {
     expect(stored(`questions/${code}`)).toMatchObject({ voteCount: 2, option1Count: 2 });
   });
 
+  it('on a multiple-vote poll, a vote retried after its answer was lost keeps its key and counts once', async () => {
+    const poll = await publish((q) => (q.multipleVotesAllowed = true));
+    const code = poll.questionId!;
+    // The first answer reaches the service and is stored, but its answer never comes back.
+    let lose = true;
+    const losing: typeof fetch = async (input, init) => {
+      const reply = await fetch(input, init);
+      if (lose && init?.method === 'PUT' && String(input).includes('/api/db/response/')) {
+        lose = false;
+        throw new TypeError('connection reset');
+      }
+      return reply;
+    };
+    const voter = await app.signInAnonymously(app.newClient({ fetch: losing }));
+    const vote = answer(poll, choice('option2'));
+    expect(await saverFor(poll, voter).saveResponse(vote, poll)).toBe(false);
+    expect(await saverFor(poll, voter).saveResponse(vote, poll)).toBe(true);
+    expect(Object.keys(stored(`response/${code}`) as object)).toHaveLength(1);
+    expect(stored(`questions/${code}`)).toMatchObject({ voteCount: 1, option2Count: 1 });
+  });
+
   it('counters equal the records after concurrent votes from several users', async () => {
     const poll = await publish();
     const code = poll.questionId!;

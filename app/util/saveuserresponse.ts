@@ -10,11 +10,28 @@
 import type { Question } from '../model/question';
 import { isBlank } from '../model/read_value';
 import type { Response } from '../model/response';
-import { type CloudAuth, getAuth, getDatabase, type Json, type Reference } from '../platform/cloud';
+import { type CloudAuth, getAuth, getDatabase, isCloudError, type Json, type Reference } from '../platform/cloud';
 import { assertPollCode } from './savequestion';
 import { log } from './log';
 
 type AnswerMap = Record<string, Json>;
+
+/** Where an answer that is not known to be stored went, so that saving the same answer again keeps its key. */
+interface UnsavedAnswer {
+  code: string;
+  location: Reference;
+  /** The try got no answer (a time-out, a lost connection): it may have been stored after all. */
+  outcomeUnknown: boolean;
+}
+
+// A vote retried after a time-out must not count twice: the same answer (the same Response in hand) goes
+// to the key it was first sent to. On a multiple-vote poll the service never changes a stored answer, so a
+// refusal of a retried key whose earlier try may have landed means that answer is stored.
+const unsavedAnswers = new WeakMap<Response, UnsavedAnswer>();
+
+function outcomeUnknown(error: unknown): boolean {
+  return isCloudError(error) && (error.code === 'timeout' || error.code === 'network-error');
+}
 
 const optionNumbers = [1, 2, 3, 4, 5, 6] as const;
 
@@ -87,9 +104,17 @@ export class SaveUserResponse {
   }
 
   /** The common steps of every saver: place the answer, build its map, write it and wait. */
-  private async save(what: string, question: Question, build: (voteCount: number) => AnswerMap): Promise<boolean> {
+  private async save(
+    what: string,
+    response: Response,
+    question: Question,
+    build: (voteCount: number) => AnswerMap,
+  ): Promise<boolean> {
     if (!this.question) this.question = question;
-    this.getDatabaseReference();
+    const earlier = unsavedAnswers.get(response);
+    if (earlier && earlier.code === this.question.questionId && this.question.multipleVotesAllowed === true)
+      this.responseReference = earlier.location;
+    else this.getDatabaseReference();
     const location = this.responseReference;
     if (!location) {
       log(`----${what}: no signed-in user to answer as`);
@@ -102,8 +127,19 @@ export class SaveUserResponse {
     }
     try {
       await location.set(build(voteCount));
+      unsavedAnswers.delete(response);
       return true;
     } catch (error) {
+      if (earlier?.outcomeUnknown && earlier.location === location && isCloudError(error) && error.code === 'permission-denied') {
+        log(`----${what}: the earlier try of this answer was stored`);
+        unsavedAnswers.delete(response);
+        return true;
+      }
+      unsavedAnswers.set(response, {
+        code: this.question.questionId as string,
+        location,
+        outcomeUnknown: outcomeUnknown(error) || earlier?.outcomeUnknown === true,
+      });
       log(`----EXCEPTION Inside ${what}: `, error);
       return false;
     }
@@ -111,7 +147,7 @@ export class SaveUserResponse {
 
   /** A choice among the poll's options. */
   saveResponse(response: Response, question: Question): Promise<boolean> {
-    return this.save('saveResponse', question, (voteCount) => {
+    return this.save('saveResponse', response, question, (voteCount) => {
       const map = this.head(response, question);
       this.options(map, question);
       put(map, 'selectedOption', response.selectedOption);
@@ -123,7 +159,7 @@ export class SaveUserResponse {
 
   /** A typed answer, stored untrimmed. */
   saveSingleValueResponse(response: Response, question: Question): Promise<boolean> {
-    return this.save('saveSingleValueResponse', question, (voteCount) => {
+    return this.save('saveSingleValueResponse', response, question, (voteCount) => {
       const map = this.head(response, question);
       put(map, 'singleValueResponse', response.singleValueResponse);
       this.voter(map, response, voteCount);
@@ -133,7 +169,7 @@ export class SaveUserResponse {
 
   /** One to five stars; a "rating" poll has no comment, so feedback is always empty. */
   saveRateResponse(response: Response, question: Question): Promise<boolean> {
-    return this.save('saveRateResponse', question, (voteCount) => {
+    return this.save('saveRateResponse', response, question, (voteCount) => {
       const map = this.head(response, question);
       put(map, 'starRating', response.starRating);
       this.voter(map, response, voteCount);
@@ -144,7 +180,7 @@ export class SaveUserResponse {
 
   /** One to five stars and a written comment (trimmed). */
   saveRateAndRatingResponse(response: Response, question: Question): Promise<boolean> {
-    return this.save('saveRateAndRatingResponse', question, (voteCount) => {
+    return this.save('saveRateAndRatingResponse', response, question, (voteCount) => {
       const map = this.head(response, question);
       put(map, 'starRating', response.starRating);
       put(map, 'feedback', typeof response.feedback === 'string' ? response.feedback.trim() : response.feedback);
@@ -155,7 +191,7 @@ export class SaveUserResponse {
 
   /** One whole-number value per non-blank option of a slider poll. */
   saveMultipleBarSliderResponse(response: Response, question: Question): Promise<boolean> {
-    return this.save('saveMultipleBarSliderResponse', question, (voteCount) => {
+    return this.save('saveMultipleBarSliderResponse', response, question, (voteCount) => {
       const map = this.head(response, question);
       this.options(map, question);
       for (const n of optionNumbers) {

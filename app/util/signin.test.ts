@@ -1,19 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CloudClient, type CloudUser, getAuth, setCloud } from '../platform/cloud';
+import { type CloudClient, type CloudUser, getAuth, getDatabase, memoryStorage, setCloud } from '../platform/cloud';
 import { useAppService } from '../testing';
+import { AnonymousAuthService } from './anonymousauth';
 import { SignIn } from './signin';
 
 const app = useAppService();
 afterEach(() => setCloud(null));
 
 /** A client whose anonymous sign-in requests are counted. */
-function countingClient(baseUrl = app.server.url): { client: CloudClient; anonymousSignIns: () => number } {
+function countingClient(
+  baseUrl = app.server.url,
+  storage = memoryStorage(),
+): { client: CloudClient; anonymousSignIns: () => number } {
   let n = 0;
   const counted: typeof fetch = (input, init) => {
     if (String(input).endsWith('/api/auth/anonymous')) n++;
     return fetch(input, init);
   };
-  return { client: app.newClient({ baseUrl, fetch: counted }), anonymousSignIns: () => n };
+  return { client: app.newClient({ baseUrl, fetch: counted, storage }), anonymousSignIns: () => n };
 }
 
 describe('SignIn.signInUser', () => {
@@ -48,6 +52,32 @@ describe('SignIn.signInUser', () => {
     await auth.signOut();
     expect(await new SignIn(auth).signInUser()).toBe(true);
     expect(anonymousSignIns()).toBe(2);
+  });
+
+  it('a saved token the service no longer knows leads to one fresh anonymous user, whose reads are served', async () => {
+    const stale = memoryStorage({ token: 'x'.repeat(40), uid: 'ghost', phoneNumber: null });
+    const { client, anonymousSignIns } = countingClient(app.server.url, stale);
+    const auth = getAuth(client);
+    const results = await Promise.all(Array.from({ length: 3 }, () => new SignIn(auth).signInUser()));
+    expect(results).toEqual([true, true, true]);
+    expect(anonymousSignIns()).toBe(1);
+    expect(auth.currentUser).toMatchObject({ isAnonymous: true });
+    expect(auth.currentUser?.uid).not.toBe('ghost');
+    expect((await getDatabase(client).ref('questions/123-456-789').get()).exists()).toBe(false);
+  });
+
+  it('after a sign-out, the anonymous sign-ins of the top bar, the landing page and phone verification are one', async () => {
+    const { client, anonymousSignIns } = countingClient();
+    const auth = getAuth(client);
+    await auth.signInAnonymously();
+    await auth.signOut();
+    const users = await Promise.all([
+      new AnonymousAuthService(auth).signInAnonymous(),
+      new SignIn(auth).signInUser().then(() => auth.currentUser),
+      new AnonymousAuthService(auth).signInAnonymous(),
+    ]);
+    expect(anonymousSignIns()).toBe(2);
+    expect(new Set(users.map((u) => u?.uid)).size).toBe(1);
   });
 
   it('yields false, never fails, when the service cannot be reached', async () => {

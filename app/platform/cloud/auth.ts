@@ -1,5 +1,6 @@
 import { log } from '../../util/log';
 import { type CloudClient, getCloud, type StoredSession } from './client';
+import { getDatabase } from './database';
 import { CloudError } from './errors';
 
 // Who is signed in. The session survives a reload through the client's storage, so `currentUser` is known
@@ -41,6 +42,8 @@ export interface PhoneVerificationRun {
 }
 
 const DEFAULT_OTP_TIMEOUT_SECONDS = 120;
+/** How long a sign-out lets the writes issued before it finish before the service ends their session. */
+const SIGN_OUT_WRITES_WAIT_MS = 5_000;
 const START_TIMEOUT_MS = 30_000;
 
 function userOf(session: StoredSession | null): CloudUser | null {
@@ -209,6 +212,15 @@ export class CloudAuth {
     this.run = null;
     this.client.setSession(null);
     if (!session) return;
+    // Writes issued before the sign-out carry its session: let them land before that session ends.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      getDatabase(this.client).afterWrites(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SIGN_OUT_WRITES_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
     try {
       await this.client.request('POST', '/api/auth/signout', { token: session.token });
     } catch (error) {

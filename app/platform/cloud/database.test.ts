@@ -128,6 +128,50 @@ describe('writes', () => {
     expect((await ref.get()).val()).toBe('after');
   });
 
+  it('carry the session they were issued in, also when sent after a sign-out and a new sign-in', async () => {
+    const client = service.client();
+    const auth = getAuth(client);
+    const d = getDatabase(client);
+    const a = (await auth.signInAnonymously()).uid;
+    // Queued behind each other, most of them are sent only after the session has changed.
+    const writes = Array.from({ length: 5 }, (_, i) => d.ref(`users/${a}/n${i}`).set(i));
+    const out = auth.signOut();
+    const b = (await auth.signInAnonymously()).uid;
+    expect(b).not.toBe(a);
+    const settled = await Promise.allSettled(writes);
+    expect(settled.map((r) => r.status)).toEqual(Array(5).fill('fulfilled'));
+    await out;
+    // The new user was never the one writing there.
+    await rejectsWith(d.ref(`users/${a}/n0`).get(), 'permission-denied');
+  });
+
+  it('a write nobody waits for that is refused is logged, not left as an unhandled rejection', async () => {
+    void db.ref('private/unawaited').set(1);
+    await db.afterWrites();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  it('a hung write holds later reads of its own node, but reads elsewhere only briefly', async () => {
+    // A fetch that never answers the writes to public/hung: they end only at the request time-out.
+    const hanging: typeof fetch = (input, init) => {
+      if (init?.method === 'PUT' && String(input).includes('/hung'))
+        return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+      return fetch(input, init);
+    };
+    const client = createCloudClient({ baseUrl: service.url, fetch: hanging, requestTimeoutMs: 2_500 });
+    await getAuth(client).signInAnonymously();
+    const d = getDatabase(client);
+    await d.ref('public/elsewhere').set('here');
+    const hung = d.ref('public/hung').set(1);
+    let hungSettled = false;
+    void hung.catch(() => (hungSettled = true));
+    expect((await d.ref('public/elsewhere').get()).val()).toBe('here');
+    expect(hungSettled).toBe(false); // the read did not wait for the hung write's time-out
+    const own = d.ref('public/hung').get();
+    await rejectsWith(hung, 'timeout');
+    expect((await own).val()).toBeNull();
+  });
+
   it('set leaves out absent children, and set(null) or remove() deletes', async () => {
     const ref = fresh();
     await ref.set({ a: 'x', b: null, c: undefined, d: { e: null } });

@@ -6,8 +6,12 @@ import { CloudError } from './errors';
 // - Writes of one client reach the service in the order they were issued: each write request starts after
 //   the one before it was answered. A write's promise settles when the service has committed it (or refused
 //   it, with the service's code).
-// - A read (and the start of a live query) waits for the writes issued before it, so a set followed at once
-//   by a get sees its own value.
+// - A request carries the session that was current when it was issued, even when it is sent later (after a
+//   sign-out or a new sign-in it still speaks for the user who made it).
+// - A read waits for the writes issued before it that touch its node (the node itself, one above or one
+//   below it), so a set followed at once by a get sees its own value; other earlier writes hold it only
+//   for a short while, so one hung write cannot hold every read for its whole time-out.
+// - The start of a live query waits for the writes issued before it.
 // - Keys and values are checked here by the service's own rule, so a bad key fails at the call that made it.
 
 export type Json = string | number | boolean | { [key: string]: Json };
@@ -18,6 +22,8 @@ const MAX_DEPTH = 32;
 const MAX_LIMIT = 10_000;
 /** Every transaction gives up after this long (the service may still have committed it). */
 export const TRANSACTION_TIMEOUT_MS = 5_000;
+/** How long a read waits for earlier writes to other nodes before it is sent anyway. */
+export const READ_WAIT_MS = 1_000;
 const encoder = new TextEncoder();
 
 const invalid = (message: string) => new CloudError('invalid-argument', message);
@@ -253,11 +259,12 @@ export class Query {
     const ref = this.ref;
     const path = this.db.requestPath(this.keys);
     if (!query) {
-      const r = await this.db.read(() => this.db.client.request<{ value?: unknown }>('GET', path));
+      const r = await this.db.read(this.keys, (token) => this.db.client.request<{ value?: unknown }>('GET', path, { token }));
       return new DataSnapshot(ref, r.value ?? null);
     }
-    const r = await this.db.read(() =>
+    const r = await this.db.read(this.keys, (token) =>
       this.db.client.request<{ entries?: unknown }>('GET', path, {
+        token,
         query: {
           orderBy: query.orderBy,
           startAt: query.startAt,
@@ -303,6 +310,15 @@ export class Query {
   }
 }
 
+/**
+ * Passes a write's failure on to its caller and logs it as well, so a write nobody waits for (a counter,
+ * a second sweep) still reports its failure and never becomes an unhandled rejection.
+ */
+function reported<T>(path: string, write: Promise<T>): Promise<T> {
+  write.catch((error: unknown) => log('cloud: a write failed', `/${path}`, String(error)));
+  return write;
+}
+
 function checkLimit(n: unknown, name: string): void {
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_LIMIT)
     throw invalid(`${name} must be a whole number from 1 to ${MAX_LIMIT}.`);
@@ -345,7 +361,10 @@ export class Reference extends Query {
       return Promise.reject(error);
     }
     const path = this.db.requestPath(this.keys);
-    return this.db.write(() => this.db.client.request('PUT', path, { body: { value } })).then(() => undefined);
+    return reported(
+      this.path,
+      this.db.write(this.keys, (token) => this.db.client.request('PUT', path, { body: { value }, token })).then(() => undefined),
+    );
   }
 
   /** Replaces the listed children; a child given as null or undefined is removed. */
@@ -364,12 +383,18 @@ export class Reference extends Query {
       return Promise.reject(error);
     }
     const path = this.db.requestPath(this.keys);
-    return this.db.write(() => this.db.client.request('PATCH', path, { body: { value: body } })).then(() => undefined);
+    return reported(
+      this.path,
+      this.db.write(this.keys, (token) => this.db.client.request('PATCH', path, { body: { value: body }, token })).then(() => undefined),
+    );
   }
 
   remove(): Promise<void> {
     const path = this.db.requestPath(this.keys);
-    return this.db.write(() => this.db.client.request('DELETE', path)).then(() => undefined);
+    return reported(
+      this.path,
+      this.db.write(this.keys, (token) => this.db.client.request('DELETE', path, { token })).then(() => undefined),
+    );
   }
 
   /**
@@ -408,12 +433,15 @@ export class Reference extends Query {
       return Promise.reject(error);
     }
     const path = this.db.requestPath(this.keys);
-    return this.db
-      .write(
-        (signal) => this.db.client.request<{ value?: unknown }>('POST', path, { query: { transaction: true }, body, signal }),
+    return reported(
+      this.path,
+      this.db.write(
+        this.keys,
+        (token, signal) =>
+          this.db.client.request<{ value?: unknown }>('POST', path, { query: { transaction: true }, body, signal, token }),
         TRANSACTION_TIMEOUT_MS,
-      )
-      .then((r) => r.value ?? null);
+      ).then((r) => r.value ?? null),
+    );
   }
 
   toString(): string {
@@ -445,9 +473,23 @@ export class ThenableReference extends Reference implements PromiseLike<Referenc
 
 // ---- The database of one client
 
+interface PendingWrite {
+  readonly keys: readonly string[];
+  /** Settles (never rejects) when the write has settled. */
+  readonly settled: Promise<void>;
+}
+
+/** One node is the other or lies under it: a change to one can change what a read of the other sees. */
+function overlaps(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class Database {
   /** Settles (never rejects) when every write issued so far has settled. */
   private chain: Promise<void> = Promise.resolve();
+  private readonly pending = new Set<PendingWrite>();
 
   constructor(readonly client: CloudClient) {}
 
@@ -465,18 +507,49 @@ export class Database {
     return this.chain;
   }
 
-  /** @internal */
-  async read<T>(send: () => Promise<T>): Promise<T> {
-    await this.chain;
-    return send();
+  /** The token of the session now, which a request issued now carries. */
+  private issuingToken(): string | null {
+    return this.client.session?.token ?? null;
   }
 
   /**
-   * @internal Queues a write behind the ones issued before it. With a deadline (counted from now, the
-   * time in the queue included), the write rejects with 'timeout' when it passes; a write still waiting
-   * in the queue then is never sent.
+   * @internal Sends a read of the node at keys once the earlier writes to that node (or above or below
+   * it) have settled; earlier writes elsewhere hold it for READ_WAIT_MS at most.
    */
-  write<T>(send: (signal?: AbortSignal) => Promise<T>, deadlineMs?: number): Promise<T> {
+  async read<T>(keys: readonly string[], send: (token: string | null) => Promise<T>): Promise<T> {
+    const token = this.issuingToken();
+    const earlier = [...this.pending];
+    const same = earlier.filter((w) => overlaps(w.keys, keys)).map((w) => w.settled);
+    const others = earlier.filter((w) => !overlaps(w.keys, keys)).map((w) => w.settled);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bounded =
+      others.length === 0
+        ? Promise.resolve()
+        : Promise.race([
+            Promise.all(others),
+            new Promise<void>((resolve) => {
+              timer = setTimeout(resolve, READ_WAIT_MS);
+            }),
+          ]);
+    try {
+      await Promise.all([Promise.all(same), bounded]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return send(token);
+  }
+
+  /**
+   * @internal Queues a write to the node at keys behind the ones issued before it; it carries the
+   * session of now. With a deadline (counted from now, the time in the queue included), the write rejects
+   * with 'timeout' when it passes; a write still waiting in the queue then is never sent.
+   */
+  write<T>(
+    keys: readonly string[],
+    send: (token: string | null, signal?: AbortSignal) => Promise<T>,
+    deadlineMs?: number,
+  ): Promise<T> {
+    const token = this.issuingToken();
     let resolve!: (value: T) => void;
     let reject!: (reason: unknown) => void;
     const result = new Promise<T>((res, rej) => {
@@ -497,12 +570,21 @@ export class Database {
     const run = this.chain.then(async () => {
       if (controller?.signal.aborted) return;
       try {
-        resolve(await send(controller?.signal));
+        resolve(await send(token, controller?.signal));
       } catch (error) {
         reject(error);
       }
     });
     this.chain = run.finally(() => clearTimeout(timer));
+    const entry: PendingWrite = {
+      keys,
+      settled: result.then(
+        () => undefined,
+        () => undefined,
+      ),
+    };
+    this.pending.add(entry);
+    void entry.settled.then(() => this.pending.delete(entry));
     return result;
   }
 }

@@ -91,8 +91,16 @@ export class CloudLinks {
   }
 }
 
-function pageAddress(): string | null {
+function currentAddress(): string | null {
   return typeof window !== 'undefined' && window.location ? window.location.href : null;
+}
+
+// The address the page was loaded with, taken when the app's code first runs: the address bar follows the
+// page on top afterwards, so reading it later could miss the link that opened the app.
+const loadedWith = currentAddress();
+
+function pageAddress(): string | null {
+  return loadedWith ?? currentAddress();
 }
 
 const linkServices = new WeakMap<CloudClient, CloudLinks>();

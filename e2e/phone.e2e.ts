@@ -1,0 +1,113 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRoad, type Road } from './harness.js';
+
+// The app at phone sizes, in a zone away from UTC: links and back, the landing page's layout, and a
+// start-up against a service and a local database that never answer.
+
+let road: Road;
+beforeAll(async () => {
+  road = await startRoad();
+});
+afterAll(() => road.close());
+
+const ZONE = 'America/Sao_Paulo';
+const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
+const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
+const backArrow = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true });
+const storedSession = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('quorvane.session') ?? 'null') as { uid: string } | null);
+
+async function phone(width: number, height: number): Promise<Page> {
+  const context = await road.browser.newContext({ viewport: { width, height }, timezoneId: ZONE, hasTouch: true });
+  return context.newPage();
+}
+
+describe('a vote link on a phone', () => {
+  it('back leaves the link: home content without a dead back arrow, the home address, and a reload stays home', async () => {
+    const page = await phone(390, 844);
+    const link = `${road.server.url}/poll-survey/vote.html?qId=123-456-789`;
+    await page.goto(link);
+    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('SubmitResponse');
+    expect(await topCode(page).textContent()).toBe('123-456-789');
+    expect(page.url()).toBe(link);
+    // The sign-in the link needed is the one stored for this device.
+    const session = await storedSession(page);
+    expect(session?.uid).toMatch(/^[0-9a-f]{32}$/);
+    expect(road.server.store.get(['users'])).toBeNull(); // an anonymous user writes nothing else
+
+    // The link's own back arrow, then the browser's back from a second link.
+    await backArrow(page).click();
+    await expect.poll(() => topScreen(page).textContent()).toBe('PostQuestion');
+    expect(await backArrow(page).count()).toBe(0);
+    expect(page.url()).toBe(`${road.server.url}/`);
+
+    await page.goto(`${road.server.url}/poll-survey/results.html?chartId=987-654-321`);
+    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('DynamicLinkChart');
+    await page.goBack();
+    await expect.poll(() => topScreen(page).textContent()).toBe('PostQuestion');
+    expect(await backArrow(page).count()).toBe(0);
+    await expect.poll(() => page.url()).toBe(`${road.server.url}/`);
+
+    await page.reload();
+    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+    expect(await page.locator('[data-testid="screen-name"]').filter({ hasText: 'DynamicLinkChart' }).count()).toBe(0);
+    expect((await storedSession(page))?.uid).toBe(session?.uid);
+    await page.context().close();
+  });
+});
+
+describe('the landing page on a phone', () => {
+  it.each([
+    { width: 320, height: 480 },
+    { width: 360, height: 740 },
+    { width: 390, height: 844 },
+  ])('at $width x $height: nothing wider than the screen, the whole code label, Go in view, FAQ tappable', async ({ width, height }) => {
+    const page = await phone(width, height);
+    await page.goto(road.server.url);
+    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+    await page.getByRole('button', { name: 'Home' }).click();
+    const go = page.getByRole('button', { name: 'Go' });
+    await go.waitFor();
+    const layout = await page.evaluate(() => {
+      const tooWide = [...document.querySelectorAll('body *')]
+        .filter((e) => {
+          const box = e.getBoundingClientRect();
+          return box.width > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5);
+        })
+        .map((e) => `${e.tagName} "${(e.textContent ?? '').trim().slice(0, 30)}"`);
+      const label = [...document.querySelectorAll('label')].find((l) => l.textContent?.includes('9-digit code'))!;
+      return {
+        scrollWidth: document.documentElement.scrollWidth,
+        tooWide,
+        labelCut: label.scrollWidth > label.clientWidth,
+      };
+    });
+    expect(layout).toEqual({ scrollWidth: width, tooWide: [], labelCut: false });
+    // The page opened at its end: the code field and Go are on the screen without scrolling.
+    const box = (await go.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(height);
+    await page.getByLabel('Enter 9-digit code to vote').waitFor();
+    expect(await page.getByLabel('Enter 9-digit code to vote').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'FAQ' }).tap();
+    await expect.poll(() => topScreen(page).textContent()).toBe('FAQScreen');
+    await page.context().close();
+  });
+});
+
+describe('start-up with nothing answering', () => {
+  it('the waiting view ends within the one start-up bound, with the service and the wasm fetch hung', async () => {
+    const page = await phone(360, 740);
+    await page.route('**/api/**', () => {}); // never answered
+    await page.route('**/*.wasm', () => {});
+    const started = Date.now();
+    await page.goto(road.server.url);
+    await page.getByText('Welcome to Quorvane').waitFor();
+    // Each step had its own 10 s before (about 20 s in all); the whole start-up now has 10 s.
+    await expect.poll(() => topScreen(page).textContent(), { timeout: 14_000, interval: 250 }).toBe('PostQuestion');
+    console.log(`start-up with nothing answering ended after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    expect(await page.getByText('Welcome to Quorvane').count()).toBe(0);
+    await page.context().close();
+  });
+});
