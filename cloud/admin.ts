@@ -4,6 +4,7 @@ import { settingsFromEnv } from './config.js';
 import { keyProblem } from './paths.js';
 import { checkNewPoll, CONFIGURATION_TEXTS, COUNTERS } from './rules/app.js';
 import { seedIfEmpty, writeSystemPolls } from './seed.js';
+import { appLayout } from './rules/layout.js';
 import { type Json, TreeStore } from './tree.js';
 
 // The operator's tool: everything the app itself may not write (configuration texts, FAQ, popular polls,
@@ -168,7 +169,7 @@ function zeroCounts(): Record<string, number> {
 
 if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
   const settings = settingsFromEnv();
-  const store = new TreeStore(join(settings.dataDir, 'tree.db'));
+  const store = new TreeStore(join(settings.dataDir, 'tree.db'), { layout: appLayout });
   runAdmin(store, process.argv.slice(2))
     .then((out) => console.log(out))
     .catch((e) => {

@@ -5,6 +5,7 @@ import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from
 import { keyProblem, type Path } from '../paths.js';
 import type { ServiceParts } from '../server.js';
 import type { Json, TreeTx } from '../tree.js';
+import { appLayout } from './layout.js';
 import type { ReadGrant, Rules, Session, TreeView, WriteGrant, WriteRequest } from './types.js';
 
 // The app's rights over its tree, decided from the session the service holds:
@@ -451,6 +452,8 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
   }
 
   return {
+    layout: appLayout,
+
     read(s, path, tree) {
       if (!s) return null;
       const [top, id, ...rest] = path;

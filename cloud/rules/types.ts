@@ -2,7 +2,7 @@ import type { Path } from '../paths.js';
 import type { FastifyInstance } from 'fastify';
 import { permissionDenied } from '../errors.js';
 import type { ServiceParts } from '../server.js';
-import type { Json, Query, TreeTx } from '../tree.js';
+import type { Json, Query, StoreLayout, TreeTx } from '../tree.js';
 
 // Every read, query, live subscription and write passes through a rule set. A rule set decides from the
 // session the service itself holds for the caller, never from what a request claims.
@@ -50,6 +50,8 @@ export interface Rules {
    * live result is evaluated once per key and shared. null: evaluate it for this session alone.
    */
   viewKey?(session: Session | null, path: Path, query: Query | undefined, tree: TreeView): string | null;
+  /** Which nodes of the tree the store keeps as one row each (the rest: a row per leaf). */
+  layout?: StoreLayout;
   /** Calls of the service that belong to this rule set (for example checking a result PIN). */
   routes?(app: FastifyInstance, parts: ServiceParts): void;
 }
