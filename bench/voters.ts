@@ -7,7 +7,12 @@ import { Agent, request as httpRequest } from 'node:http';
 // an answer to a poll that takes repeated votes: PUT response/<code>/<new pushed key>. It reports the
 // acknowledged answers, each answer's latency in microseconds, and its own CPU time.
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-const key = () => Array.from({ length: 20 }, () => ALPHABET[randomInt(64)]).join('');
+/** A pushed key as the app makes them: 8 characters of time, then 12 of randomness. */
+function key(): string {
+  let time = '';
+  for (let t = Date.now(), i = 0; i < 8; i++, t = Math.floor(t / 64)) time = ALPHABET[t % 64] + time;
+  return time + Array.from({ length: 12 }, () => ALPHABET[randomInt(64)]).join('');
+}
 
 interface Job {
   url: string;
@@ -34,11 +39,12 @@ function call(url: string, method: string, headers: Record<string, string>, body
 }
 
 async function signIn(job: Job): Promise<void> {
-  agent = new Agent({ keepAlive: true, maxSockets: job.voters });
+  // Every voter's connection is opened here, before any timing, and kept open between the levels.
+  agent = new Agent({ keepAlive: true, maxSockets: job.voters, maxFreeSockets: job.voters });
   tokens = [];
-  for (let i = 0; i < job.voters; i += 50) {
+  for (let i = 0; i < job.voters; i += 500) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(50, job.voters - i) }, async () => {
+      Array.from({ length: Math.min(500, job.voters - i) }, async () => {
         const r = await call(`${job.url}/api/auth/anonymous`, 'POST', {});
         if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${r.text}`);
         return (JSON.parse(r.text) as { token: string }).token;

@@ -251,6 +251,8 @@ export class TreeStore {
   private queryStatements = new Map<string, Database.Statement>();
   /** Committed record values (NONE: known absent), as the records table holds them. */
   private cache: Lru<Slot>;
+  /** Records of the running batch found absent before it. */
+  private absent = new Map<string, typeof NONE>();
   /** Record values written by the writes of the running batch that were kept (NONE: removed). */
   private batchRecords = new Map<string, Slot>();
   /** Nodes above records known to hold no leaf (a leaf there would have to go when a record is made). */
@@ -421,10 +423,15 @@ export class TreeStore {
   }
 
   private committed(at: string): Slot {
-    const cached = this.cache.get(at);
+    const cached = this.cache.get(at) ?? this.absent.get(at);
     if (cached !== undefined) return cached;
     const row = this.stmt.record.get(at);
-    const slot: Slot = row ? (JSON.parse(row.value) as Json) : NONE;
+    if (!row) {
+      // Absence is remembered for the running batch only: most absent records asked for are being made.
+      if (this.batchRecords.size > 0 || this.active) this.absent.set(at, NONE);
+      return NONE;
+    }
+    const slot = JSON.parse(row.value) as Json;
     this.cache.set(at, slot);
     return slot;
   }
@@ -477,12 +484,15 @@ export class TreeStore {
       }
       for (const [at, slot] of this.batchRecords) this.writeRecord(at, this.committed(at), slot);
       this.db.exec('COMMIT');
-      for (const [at, slot] of this.batchRecords) this.cache.set(at, slot);
+      // The cache keeps what was read: records already in it take their new values, new ones wait for a read.
+      for (const [at, slot] of this.batchRecords) if (this.cache.has(at)) this.cache.set(at, slot);
       this.batchRecords.clear();
+      this.absent.clear();
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       // Nothing of the batch stays: forget what memory holds of it.
       this.batchRecords.clear();
+      this.absent.clear();
       this.cache.clear();
       this.leafless.clear();
       for (const pending of batch) pending.reject(error);
