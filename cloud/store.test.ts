@@ -211,6 +211,20 @@ describe('records keep the tree as it was', () => {
     reopened.close();
   });
 
+  it('sees what another connection to the folder committed (the operator tool beside the service)', async () => {
+    const file = join(folder(), 'tree.db');
+    const service = new TreeStore(file, { layout: appLayout });
+    await service.write((tx) => tx.set(['userprofile', '+1555'], { userName: 'A' }));
+    expect(service.get(['userprofile', '+1555', 'userBlock'])).toBeNull();
+    const operator = new TreeStore(file, { layout: appLayout });
+    await operator.write((tx) => tx.set(['userprofile', '+1555', 'userBlock'], true));
+    operator.close();
+    expect(service.get(['userprofile', '+1555', 'userBlock'])).toBe(true);
+    await service.write((tx) => tx.increment(['userprofile', '+1555', 'n'], 1));
+    expect(service.get(['userprofile', '+1555'])).toEqual({ userName: 'A', userBlock: true, n: 1 });
+    service.close();
+  });
+
   it('hands out copies: changing a value read does not change the store', async () => {
     const store = new TreeStore(join(folder(), 'tree.db'), { layout: appLayout });
     await store.write((tx) => tx.set(['questions', '100-000-001'], poll(1, { nested: { a: 1 } })));

@@ -307,10 +307,26 @@ export class TreeStore {
       deleteOrder: this.db.prepare('DELETE FROM record_order WHERE g = ? AND k = ? AND v = ? AND c = ?'),
     };
     this.relayout();
+    this.dataVersion = this.db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get() as number;
+  }
+
+  private readonly dataVersion: Database.Statement<[], number>;
+  private seenVersion: number;
+  private flushing = false;
+
+  /** Another connection (the operator's tool) committed: what memory holds of the tree may be old. */
+  private checkOutsideWrites(): void {
+    const version = this.dataVersion.get() as number;
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.cache.clear();
+    this.leafless.clear();
   }
 
   /** The value at a path, or null when nothing is stored there. */
   get(path: Path): Json | null {
+    if (!this.flushing) this.checkOutsideWrites();
     const kind = this.layout.holder(path);
     if (kind) {
       const n = kind.path.length;
@@ -333,6 +349,7 @@ export class TreeStore {
 
   /** Children of the node at path ordered by a child key: only children that hold that key. */
   query(path: Path, q: Query): Entries {
+    if (!this.flushing) this.checkOutsideWrites();
     const kind = this.layout.childKind(path);
     if (kind && kind.indexed.includes(q.orderBy) && !this.active && this.batchRecords.size === 0)
       return this.indexQuery('record_order', path, q, recordSortKey);
@@ -459,8 +476,10 @@ export class TreeStore {
     if (batch.length === 0) return;
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     const changed: Path[] = [];
+    this.flushing = true;
     try {
       this.db.exec('BEGIN IMMEDIATE');
+      this.checkOutsideWrites();
       for (const pending of batch) {
         const tx = new TreeTx(this);
         this.active = tx;
@@ -497,6 +516,8 @@ export class TreeStore {
       this.leafless.clear();
       for (const pending of batch) pending.reject(error);
       return;
+    } finally {
+      this.flushing = false;
     }
     batch.forEach((pending, i) => {
       const outcome = outcomes[i];
