@@ -15,7 +15,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const VOTE_SECONDS = Number(process.env.BENCH_VOTE_SECONDS ?? 6);
 const VOTERS = (process.env.BENCH_VOTERS ?? '10,100,1000').split(',').map(Number);
 // Load generators: separate processes, so that neither the service's loop nor one generator's is shared.
-const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 8);
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 function rawCommits(dir: string): number {
@@ -76,6 +76,7 @@ async function voteRoad(dir: string, raw: number): Promise<void> {
     service.stdout!.once('data', (d) => resolve(JSON.parse(String(d)))),
   );
   const generators = Array.from({ length: GENERATORS }, () => fork(here('./voters.ts'), [], { execArgv: ['--import', 'tsx'] }));
+  const cpu = async () => ((await (await fetch(`${url}/bench/cpu`)).json()) as { ms: number }).ms;
   const disk = async () => ((await (await fetch(`${url}/bench/disk`)).json()) as { bytes: number }).bytes;
   const answerBytes = JSON.stringify({
     questionId: code, questionTitle: 'Which option do you like best?', option1: 'Tea', option2: 'Coffee', option3: 'Water',
@@ -83,7 +84,8 @@ async function voteRoad(dir: string, raw: number): Promise<void> {
   }).length;
   const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] / 1000 : NaN);
   console.log(`vote road: ${VOTE_SECONDS} s per level, ${GENERATORS} generator processes, answer JSON ${answerBytes} B`);
-  console.log('voters   votes/s   x raw   p50 ms   p99 ms   failed   generator CPU (busiest)');
+  // CPU columns: the busiest generator process and the service, in % of one core; then service CPU per vote.
+  console.log('voters   votes/s   x raw   p50 ms   p99 ms   failed   generator CPU   service CPU   µs/vote');
   let answers = 0;
   try {
     const share = (voters: number, g: number) => Math.floor(voters / GENERATORS) + (g < voters % GENERATORS ? 1 : 0);
@@ -93,14 +95,16 @@ async function voteRoad(dir: string, raw: number): Promise<void> {
     for (const voters of VOTERS) {
       const active = generators.filter((_, g) => share(voters, g) > 0);
       const job = (g: number) => ({ url, code, voters: share(voters, g), seconds: VOTE_SECONDS });
+      const cpuBefore = await cpu();
       const results: VoteResult[] = (await Promise.all(active.map((child, g) => ask(child, { op: 'go', job: job(g) })))).map((m) => m.result);
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
       const acknowledged = results.reduce((n, r) => n + r.acknowledged, 0);
       answers += acknowledged;
       const rate = acknowledged / VOTE_SECONDS;
       const busiest = Math.max(...results.map((r) => r.cpuMs / r.wallMs));
+      const serviceCpu = (await cpu()) - cpuBefore;
       console.log(
-        `${String(voters).padStart(6)} ${rate.toFixed(0).padStart(9)} ${(rate / raw).toFixed(2).padStart(7)} ${pct(latencies, 0.5).toFixed(1).padStart(8)} ${pct(latencies, 0.99).toFixed(1).padStart(8)} ${String(results.reduce((n, r) => n + r.failed, 0)).padStart(8)}   ${(busiest * 100).toFixed(0)}% of one core`,
+        `${String(voters).padStart(6)} ${rate.toFixed(0).padStart(9)} ${(rate / raw).toFixed(2).padStart(7)} ${pct(latencies, 0.5).toFixed(1).padStart(8)} ${pct(latencies, 0.99).toFixed(1).padStart(8)} ${String(results.reduce((n, r) => n + r.failed, 0)).padStart(8)}   ${(busiest * 100).toFixed(0).padStart(3)}%         ${((serviceCpu / (VOTE_SECONDS * 1000)) * 100).toFixed(0).padStart(3)}%   ${((serviceCpu * 1000) / Math.max(1, acknowledged)).toFixed(0).padStart(5)}`,
       );
     }
     const grown = (await disk()) - bytesBefore;

@@ -7,7 +7,8 @@ import { startServer } from '../cloud/server.js';
 
 // The service with the app's own rules, for the vote benchmark: a seeded data folder and one published
 // single-choice poll that takes repeated votes. Prints { url, code } once listening. GET /bench/disk
-// checkpoints the log into the database and answers with the bytes both files take.
+// checkpoints the log into the database and answers with the bytes both files take; GET /bench/cpu gives
+// the CPU time the service has used.
 const dataDir = process.argv[2];
 const OWNER = '+15550000001';
 const CODE = '123-456-789';
@@ -16,6 +17,10 @@ const server = await startServer({
   rules: createAppRules({ attemptsPerMinute: 1e9 }),
   logger: false,
   routes(app, parts) {
+    app.get('/bench/cpu', async () => {
+      const { user, system } = process.cpuUsage();
+      return { ms: (user + system) / 1000 };
+    });
     app.get('/bench/disk', async () => {
       parts.store.db.pragma('wal_checkpoint(TRUNCATE)');
       const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
