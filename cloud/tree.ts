@@ -301,6 +301,8 @@ export class TreeStore {
         'SELECT path, value FROM records WHERE path >= ? AND path < ?',
       ),
       allRecords: this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM records'),
+      allRecordPaths: this.db.prepare<[], string>('SELECT path FROM records').pluck(),
+      recordPathRange: this.db.prepare<[string, string], string>('SELECT path FROM records WHERE path >= ? AND path < ?').pluck(),
       putRecord: this.db.prepare('INSERT INTO records (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value'),
       deleteRecord: this.db.prepare('DELETE FROM records WHERE path = ?'),
       addOrder: this.db.prepare('INSERT OR REPLACE INTO record_order (g, k, v, c) VALUES (?, ?, ?, ?)'),
@@ -453,11 +455,16 @@ export class TreeStore {
     return slot;
   }
 
-  /** The records strictly below path, by path text, as the running write sees them. */
-  recordsUnder(path: Path): Map<string, Json> {
+  /** The records strictly below path, by path text, as the running write sees them (values: true, or only paths). */
+  recordsUnder(path: Path, values = true): Map<string, Json> {
     const found = new Map<string, Json>();
-    const rows = path.length === 0 ? this.stmt.allRecords.all() : this.stmt.recordRange.all(...subtreeBounds(path));
-    for (const row of rows) found.set(row.path, JSON.parse(row.value) as Json);
+    if (values) {
+      const rows = path.length === 0 ? this.stmt.allRecords.all() : this.stmt.recordRange.all(...subtreeBounds(path));
+      for (const row of rows) found.set(row.path, JSON.parse(row.value) as Json);
+    } else {
+      const rows = path.length === 0 ? this.stmt.allRecordPaths.all() : this.stmt.recordPathRange.all(...subtreeBounds(path));
+      for (const at of rows) found.set(at, true);
+    }
     const prefix = path.length === 0 ? '' : pathText(path) + '/';
     for (const overlay of [this.batchRecords, this.active?.records])
       if (overlay)
@@ -677,7 +684,7 @@ export class TreeTx {
       current = value;
     } else if (
       this.store.stmt.hasRange.get(...subtreeBounds(path)) ||
-      (this.layout.above(path) && this.store.recordsUnder(path).size > 0)
+      (this.layout.above(path) && this.store.recordsUnder(path, false).size > 0)
     ) {
       throw invalidArgument('Only a number can be incremented.');
     }
@@ -751,7 +758,7 @@ export class TreeTx {
 
   private clear(path: Path, ancestorsToo: boolean): void {
     this.openSavepoint();
-    if (this.layout.above(path)) for (const at of this.store.recordsUnder(path).keys()) this.records.set(at, NONE);
+    if (this.layout.above(path)) for (const at of this.store.recordsUnder(path, false).keys()) this.records.set(at, NONE);
     if (path.length === 0) {
       this.store.stmt.deleteAll.run();
       return;
