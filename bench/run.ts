@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 // better-sqlite3 commits (same durability: WAL, synchronous FULL, one commit per write) on this machine.
 // Then the vote road: voters, each with its own anonymous session, answer a published single-choice poll
 // that takes repeated votes, through the HTTP API with the app's own rules, at 10, 100 and 1,000 voters.
+// The generators report their own CPU use beside the service's: a generator near 100% of a core would
+// be the limit instead of the service. Settings: BENCH_VOTERS (10,100,1000), BENCH_VOTE_SECONDS (6),
+// BENCH_GENERATORS (8), BENCH_CLIENTS and BENCH_SECONDS for the first part.
 // Prints numbers only; nothing here passes or fails.
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
