@@ -2,14 +2,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 // Throughput of the service's acknowledged writes and increments under concurrent clients, beside raw
 // better-sqlite3 commits (same durability: WAL, synchronous FULL, one commit per write) on this machine.
+// Then the vote road: voters, each with its own anonymous session, answer a published single-choice poll
+// that takes repeated votes, through the HTTP API with the app's own rules, at 10, 100 and 1,000 voters.
+// The generators report their own CPU use beside the service's: a generator near 100% of a core would
+// be the limit instead of the service. Settings: BENCH_VOTERS (10,100,1000), BENCH_VOTE_SECONDS (6),
+// BENCH_GENERATORS (8), BENCH_CLIENTS and BENCH_SECONDS for the first part.
 // Prints numbers only; nothing here passes or fails.
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const VOTE_SECONDS = Number(process.env.BENCH_VOTE_SECONDS ?? 6);
+const VOTERS = (process.env.BENCH_VOTERS ?? '10,100,1000').split(',').map(Number);
+// Load generators: separate processes, so that neither the service's loop nor one generator's is shared.
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 8);
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 function rawCommits(dir: string): number {
   const db = new Database(join(dir, 'raw.db'));
@@ -46,6 +56,68 @@ async function load(url: string, token: string, request: (i: number) => [string,
   return done / SECONDS;
 }
 
+interface VoteResult {
+  acknowledged: number;
+  failed: number;
+  latencies: number[];
+  cpuMs: number;
+  wallMs: number;
+}
+
+function ask(child: ChildProcess, message: object): Promise<any> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: any) => (m.op === 'error' ? reject(new Error(m.message)) : resolve(m)));
+    child.send(message);
+  });
+}
+
+async function voteRoad(dir: string, raw: number): Promise<void> {
+  const service = spawn(process.execPath, ['--import', 'tsx', here('./vote-service.ts'), join(dir, 'votes')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const { url, code } = await new Promise<{ url: string; code: string }>((resolve) =>
+    service.stdout!.once('data', (d) => resolve(JSON.parse(String(d)))),
+  );
+  const generators = Array.from({ length: GENERATORS }, () => fork(here('./voters.ts'), [], { execArgv: ['--import', 'tsx'] }));
+  const cpu = async () => ((await (await fetch(`${url}/bench/cpu`)).json()) as { ms: number }).ms;
+  const disk = async () => ((await (await fetch(`${url}/bench/disk`)).json()) as { bytes: number }).bytes;
+  const answerBytes = JSON.stringify({
+    questionId: code, questionTitle: 'Which option do you like best?', option1: 'Tea', option2: 'Coffee', option3: 'Water',
+    selectedOption: 'option2', selectedOptionTitle: 'Coffee', date: '2026-12-21 10:00:00.000', voteCount: 1,
+  }).length;
+  const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] / 1000 : NaN);
+  console.log(`vote road: ${VOTE_SECONDS} s per level, ${GENERATORS} generator processes, answer JSON ${answerBytes} B`);
+  // CPU columns: the busiest generator process and the service, in % of one core; then service CPU per vote.
+  console.log('voters   votes/s   x raw   p50 ms   p99 ms   failed   generator CPU   service CPU   µs/vote');
+  let answers = 0;
+  try {
+    const share = (voters: number, g: number) => Math.floor(voters / GENERATORS) + (g < voters % GENERATORS ? 1 : 0);
+    const most = Math.max(...VOTERS);
+    await Promise.all(generators.map((child, g) => ask(child, { op: 'signin', job: { url, code, voters: share(most, g), seconds: 0 } })));
+    const bytesBefore = await disk();
+    for (const voters of VOTERS) {
+      const active = generators.filter((_, g) => share(voters, g) > 0);
+      const job = (g: number) => ({ url, code, voters: share(voters, g), seconds: VOTE_SECONDS });
+      const cpuBefore = await cpu();
+      const results: VoteResult[] = (await Promise.all(active.map((child, g) => ask(child, { op: 'go', job: job(g) })))).map((m) => m.result);
+      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      const acknowledged = results.reduce((n, r) => n + r.acknowledged, 0);
+      answers += acknowledged;
+      const rate = acknowledged / VOTE_SECONDS;
+      const busiest = Math.max(...results.map((r) => r.cpuMs / r.wallMs));
+      const serviceCpu = (await cpu()) - cpuBefore;
+      console.log(
+        `${String(voters).padStart(6)} ${rate.toFixed(0).padStart(9)} ${(rate / raw).toFixed(2).padStart(7)} ${pct(latencies, 0.5).toFixed(1).padStart(8)} ${pct(latencies, 0.99).toFixed(1).padStart(8)} ${String(results.reduce((n, r) => n + r.failed, 0)).padStart(8)}   ${(busiest * 100).toFixed(0).padStart(3)}%         ${((serviceCpu / (VOTE_SECONDS * 1000)) * 100).toFixed(0).padStart(3)}%   ${((serviceCpu * 1000) / Math.max(1, acknowledged)).toFixed(0).padStart(5)}`,
+      );
+    }
+    const grown = (await disk()) - bytesBefore;
+    console.log(`disk per answer: ${(grown / answers).toFixed(0)} B (database after a checkpoint, ${answers} answers), answer JSON ${answerBytes} B: ${(grown / answers / answerBytes).toFixed(2)} x`);
+  } finally {
+    for (const child of generators) child.send({ op: 'exit' });
+    service.kill();
+  }
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
 try {
   const raw = rawCommits(dir);
@@ -70,6 +142,7 @@ try {
   console.log(`raw better-sqlite3 commits/s      ${f(raw)}`);
   console.log(`service acknowledged writes/s     ${f(writes)}   (${(writes / raw).toFixed(2)} x raw)`);
   console.log(`service acknowledged increments/s ${f(increments)}   (${(increments / raw).toFixed(2)} x raw)`);
+  await voteRoad(dir, raw);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

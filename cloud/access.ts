@@ -1,7 +1,7 @@
 import { invalidArgument, permissionDenied } from './errors.js';
 import { assertKey, type Path } from './paths.js';
 import type { Rules, Session, WriteRequest } from './rules/types.js';
-import type { Entries, Json, Query, TreeStore } from './tree.js';
+import { type Entries, type Json, type Query, storedValue, type TreeStore } from './tree.js';
 
 // The one door to the tree: every read, query, live evaluation and write of a client goes through the
 // rule set here, with the session the service holds for that client.
@@ -63,7 +63,8 @@ export class TreeAccess {
         case 'set':
         case 'transaction-set':
           tx.set(request.path, request.value);
-          result = tx.get(request.path);
+          // What the set stored, without reading it back.
+          result = storedValue(request.value);
           break;
         case 'update':
           tx.update(request.path, request.value);

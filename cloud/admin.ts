@@ -5,6 +5,7 @@ import { settingsFromEnv } from './config.js';
 import { assertKey, keyProblem, type Path } from './paths.js';
 import { checkNewPoll, CONFIGURATION_TEXTS, COUNTERS } from './rules/app.js';
 import { seedIfEmpty, writeSystemPolls } from './seed.js';
+import { appLayout } from './rules/layout.js';
 import { checkValue, type Json, LIMITS, TreeStore } from './tree.js';
 
 // The operator's tool: everything the app itself may not write (configuration texts, FAQ, popular polls,
@@ -238,7 +239,7 @@ export async function runAdminCli(args: string[], env: NodeJS.ProcessEnv = proce
       err: `The data folder ${settings.dataDir} does not exist: start the service once (npm start) or set QUORVANE_DATA_DIR.`,
       exitCode: 2,
     };
-  const store = new TreeStore(join(settings.dataDir, 'tree.db'));
+  const store = new TreeStore(join(settings.dataDir, 'tree.db'), { layout: appLayout });
   // The tool may wait for the running service's short commits; the service itself never waits long on it.
   store.db.pragma('busy_timeout = 10000');
   try {

@@ -11,7 +11,8 @@ export function keyProblem(key: unknown): string | null {
   if (typeof key !== 'string') return 'a key must be a text';
   if (key.length === 0) return 'a key must not be empty';
   if (FORBIDDEN.test(key)) return `the key "${printable(key)}" holds one of / . # $ [ ] or a control character`;
-  if (encoder.encode(key).length > 768) return 'a key must be at most 768 bytes long';
+  // A UTF-16 unit takes at most 3 bytes of UTF-8: only long keys need counting.
+  if (key.length > 256 && encoder.encode(key).length > 768) return 'a key must be at most 768 bytes long';
   return null;
 }
 

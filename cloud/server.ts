@@ -121,7 +121,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings: Settings = { ...base, host: '127.0.0.1', port: 0, ...stripUndefined(options) } as Settings;
   mkdirSync(settings.dataDir, { recursive: true });
   const rules = options.rules ?? denyAll;
-  const store = new TreeStore(join(settings.dataDir, 'tree.db'));
+  const store = new TreeStore(join(settings.dataDir, 'tree.db'), { layout: rules.layout });
   const access = new TreeAccess(store, rules);
   const secret = loadSecret(settings.dataDir);
 

@@ -28,6 +28,7 @@ import {
 } from './records.js';
 import type { Rules, ServiceParts, Session, WriteGrant, WriteRequest } from './types.js';
 import { createVisibility } from './visibility.js';
+import { appLayout } from './layout.js';
 
 // The app's rights over its tree, decided from the session the service holds:
 //   questions/<code>         poll records      response/<code>/<id>   answers
@@ -211,6 +212,8 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
   }
 
   return {
+    layout: appLayout,
+
     read: (s, path, tree) => views.read(s, path, tree),
     query: (s, path, q, tree) => views.query(s, path, q, tree),
     viewKey(s, path, q, tree) {

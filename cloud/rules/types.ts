@@ -4,7 +4,7 @@ import type { AuthService } from '../auth.js';
 import type { Settings } from '../config.js';
 import { permissionDenied } from '../errors.js';
 import type { Path } from '../paths.js';
-import type { Json, Query, TreeStore, TreeTx } from '../tree.js';
+import type { Json, Query, StoreLayout, TreeStore, TreeTx } from '../tree.js';
 
 // Every read, query, live subscription and write passes through a rule set. A rule set decides from the
 // session the service itself holds for the caller, never from what a request claims.
@@ -52,6 +52,8 @@ export interface Rules {
    * live result is evaluated once per key and shared. null: evaluate it for this session alone.
    */
   viewKey?(session: Session | null, path: Path, query: Query | undefined, tree: TreeView): string | null;
+  /** Which nodes of the tree the store keeps as one row each (the rest: a row per leaf). */
+  layout?: StoreLayout;
   /** Calls of the service that belong to this rule set (for example checking a result PIN). */
   routes?(app: FastifyInstance, parts: ServiceParts): void;
 }
