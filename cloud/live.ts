@@ -543,14 +543,12 @@ export class LiveHub {
       return null;
     }
     const text = JSON.stringify(delta);
-    const full = this.body(view);
-    if (text.length >= full.length)
-      return Buffer.from(
-        after.kind === 'value'
-          ? `{"op":"value","view":${view.id},"value":${full}}`
-          : `{"op":"entries","view":${view.id},"entries":${full}}`,
-      );
-    return Buffer.from(text);
+    const full =
+      after.kind === 'value'
+        ? `{"op":"value","view":${view.id},"value":${this.body(view)}}`
+        : `{"op":"entries","view":${view.id},"entries":${this.body(view)}}`;
+    // A small result goes whole when that is no longer than the delta.
+    return Buffer.from(text.length < full.length ? text : full);
   }
 
   private broadcast(view: View, frame: Buffer): void {
