@@ -77,6 +77,35 @@ const SOFT_BUFFER = 512 * 1024;
 /** Above this, the client is not reading at all: the socket is closed. */
 const HARD_BUFFER = 8 * 1024 * 1024;
 const OPEN = 1;
+/** Socket writes per turn of the event loop, so requests (and their acknowledgements) get turns in between. */
+const WRITES_PER_TURN = 500;
+
+/** A message as it goes on the wire (a server frame, unmasked), made once for every socket it goes to. */
+interface Outgoing {
+  frame: Buffer;
+  text: Buffer;
+  conns: Connection[];
+  /** For an update of a view: sockets that are behind on it are skipped. */
+  view?: View;
+}
+
+function framed(text: string): Pick<Outgoing, 'frame' | 'text'> {
+  const data = Buffer.from(text);
+  const n = data.length;
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81; // final fragment, text
+  if (n < 126) frame[1] = n;
+  else if (n < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  data.copy(frame, head);
+  return { frame, text: data };
+}
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const isMap = (v: Json | null | undefined): v is { [key: string]: Json } => v !== null && typeof v === 'object';
@@ -242,6 +271,7 @@ export class LiveHub {
     }
     this.connections.clear();
     this.views.clear();
+    this.outbox = [];
   }
 
   private detach(conn: Connection): void {
@@ -495,14 +525,14 @@ export class LiveHub {
   }
 
   /** The message that takes the members from `before` to `after`, or null when nothing they see changed. */
-  private deltaFrame(view: View, before: Result, after: Result): Buffer | null {
+  private deltaFrame(view: View, before: Result, after: Result): string | null {
     let delta: Record<string, unknown>;
     if (before.kind === 'value' && after.kind === 'value') {
       const a = before.value;
       const b = after.value;
       if (!isMap(a) || !isMap(b)) {
         if (a === b) return null;
-        return Buffer.from(`{"op":"value","view":${view.id},"value":${this.body(view)}}`);
+        return `{"op":"value","view":${view.id},"value":${this.body(view)}}`;
       }
       const set: Record<string, Json> = Object.create(null);
       const removed: string[] = [];
@@ -548,23 +578,67 @@ export class LiveHub {
         ? `{"op":"value","view":${view.id},"value":${this.body(view)}}`
         : `{"op":"entries","view":${view.id},"entries":${this.body(view)}}`;
     // A small result goes whole when that is no longer than the delta.
-    return Buffer.from(text.length < full.length ? text : full);
+    return text.length < full.length ? text : full;
   }
 
-  private broadcast(view: View, frame: Buffer): void {
-    for (const conn of view.members.keys()) {
-      const socket = conn.socket;
-      if (socket.readyState !== OPEN) continue;
-      if (conn.behind.has(view)) continue;
+  private broadcast(view: View, text: string): void {
+    this.enqueue({ ...framed(text), conns: [...view.members.keys()], view });
+  }
+
+  // Everything a socket is sent goes through one queue in order, so a socket never gets a view's update
+  // before the whole result it applies to. Long fan-outs are written in slices.
+  private outbox: Outgoing[] = [];
+  private outAt = 0;
+  private draining = false;
+  private tickWaiting = false;
+
+  private enqueue(out: Outgoing): void {
+    this.outbox.push(out);
+    if (!this.draining) this.drain();
+  }
+
+  private drain(): void {
+    this.draining = true;
+    let budget = WRITES_PER_TURN;
+    while (this.outbox.length > 0 && budget > 0) {
+      const out = this.outbox[0];
+      while (this.outAt < out.conns.length && budget > 0) {
+        this.write(out.conns[this.outAt++], out);
+        budget--;
+      }
+      if (this.outAt >= out.conns.length) {
+        this.outbox.shift();
+        this.outAt = 0;
+      }
+    }
+    if (this.outbox.length > 0) setImmediate(() => this.drain());
+    else {
+      this.draining = false;
+      if (this.tickWaiting) {
+        this.tickWaiting = false;
+        this.schedule();
+      }
+    }
+  }
+
+  private write(conn: Connection, out: Outgoing): void {
+    const socket = conn.socket;
+    if (socket.readyState !== OPEN) return;
+    const view = out.view;
+    if (view) {
+      if (conn.behind.has(view)) return;
       if (socket.bufferedAmount > SOFT_BUFFER) {
         conn.behind.add(view);
         if (socket.bufferedAmount > HARD_BUFFER) socket.close(1008, 'Live updates are not being read.');
         // Checked often while anyone is behind, so a socket that drains catches up even without commits.
         this.catchUpTimer ??= setInterval(() => this.catchUp(), 50);
-        continue;
+        return;
       }
-      socket.send(frame);
     }
+    // The frame made once is written as it is; with an extension in use, ws frames it itself.
+    const raw = (socket as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
+    if (raw && socket.extensions === '') raw.write(out.frame);
+    else socket.send(out.text);
   }
 
   private sendFull(conn: Connection, sub: Subscription, view: View): void {
@@ -582,7 +656,7 @@ export class LiveHub {
   }
 
   private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState === OPEN) conn.socket.send(text);
+    if (conn.socket.readyState === OPEN) this.enqueue({ ...framed(text), conns: [conn] });
   }
 
   // ---- The tick: changes since the last one, handled once
@@ -593,6 +667,12 @@ export class LiveHub {
 
   private tick(): void {
     this.timer = null;
+    // While the last fan-out is still being written, changes gather: each view is then evaluated once for
+    // all of them, instead of queueing update after update for sockets that have not had the previous one.
+    if (this.draining) {
+      this.tickWaiting = true;
+      return;
+    }
     this.tickNo++;
     const seen = new Set<string>();
     const changed: Path[] = [];
