@@ -26,6 +26,8 @@ interface Ready {
 interface Done {
   type: 'done';
   latencies: Float64Array;
+  /** From the vote's request being sent, which also counts a write that waits behind the fan-out. */
+  fromSend: Float64Array;
   missing: number;
   updates: number;
   bytes: number;
@@ -76,9 +78,10 @@ async function generator(): Promise<void> {
     });
   for (let i = 0; i < viewers; i += 50) await Promise.all(Array.from({ length: Math.min(50, viewers - i) }, (_, j) => open(i + j)));
   process.send!({ type: 'ready' } satisfies Ready);
-  process.on('message', (msg: { type: string; acks: Float64Array; first: number }) => {
+  process.on('message', (msg: { type: string; acks: Float64Array; sends: Float64Array; first: number }) => {
     if (msg.type !== 'acks') return;
     const latencies: number[] = [];
+    const fromSend: number[] = [];
     let missing = 0;
     for (let i = 0; i < viewers; i++)
       for (let k = msg.first; k <= maxVotes; k++) {
@@ -86,10 +89,21 @@ async function generator(): Promise<void> {
         if (Number.isNaN(ack)) continue;
         const arrived = arrivals[i * (maxVotes + 1) + k];
         if (Number.isNaN(arrived)) missing++;
-        else latencies.push(arrived - ack);
+        else {
+          latencies.push(arrived - ack);
+          fromSend.push(arrived - msg.sends[k]);
+        }
       }
     sockets.forEach((s) => s.terminate());
-    process.send!({ type: 'done', latencies: Float64Array.from(latencies), missing, updates, bytes } satisfies Done, () =>
+    const done: Done = {
+      type: 'done',
+      latencies: Float64Array.from(latencies),
+      fromSend: Float64Array.from(fromSend),
+      missing,
+      updates,
+      bytes,
+    };
+    process.send!(done, () =>
       process.exit(0),
     );
   });
@@ -183,6 +197,7 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
 
     // Votes at a fixed rate; each acknowledgement names the count it made.
     const acks = new Float64Array(maxVotes + 1).fill(NaN);
+    const sends = new Float64Array(maxVotes + 1).fill(NaN);
     const ackWaits: number[] = [];
     const health: number[] = [];
     const inflight: Promise<void>[] = [];
@@ -192,8 +207,12 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
     const healthLoop = (async () => {
       while (!healthStop) {
         const t = now();
-        await (await fetch(`${url}/api/health`)).arrayBuffer();
-        health.push(now() - t);
+        try {
+          await (await fetch(`${url}/api/health`)).arrayBuffer();
+          health.push(now() - t);
+        } catch {
+          health.push(Infinity); // no answer counts as the slowest
+        }
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
@@ -205,7 +224,10 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
       inflight.push(
         call(url, token, 'POST', '/api/db/public/polls/p1/votes?transaction', { increment: 1 }).then((r: { value: number }) => {
           const t = now();
-          if (r.value <= maxVotes) acks[r.value] = t;
+          if (r.value <= maxVotes) {
+            acks[r.value] = t;
+            sends[r.value] = sent;
+          }
           ackWaits.push(t - sent);
         }),
       );
@@ -216,17 +238,19 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
     // Let the last updates arrive (bounded).
     await new Promise((r) => setTimeout(r, 1500));
     const firstCounted = Math.ceil(rate / 2); // the first half second warms up
-    generators.forEach((g) => g.send({ type: 'acks', acks, first: firstCounted }));
+    generators.forEach((g) => g.send({ type: 'acks', acks, sends, first: firstCounted }));
     const results = await Promise.all(done);
-    let n = 0;
-    for (const r of results) n += r.latencies.length;
-    const all = new Float64Array(n);
-    let at = 0;
-    for (const r of results) {
-      all.set(r.latencies, at);
-      at += r.latencies.length;
-    }
-    all.sort();
+    const merged = (pick: (r: Done) => Float64Array) => {
+      const out = new Float64Array(results.reduce((s, r) => s + pick(r).length, 0));
+      let at = 0;
+      for (const r of results) {
+        out.set(pick(r), at);
+        at += pick(r).length;
+      }
+      return out.sort();
+    };
+    const all = merged((r) => r.latencies);
+    const sent = merged((r) => r.fromSend);
     const missing = results.reduce((s, r) => s + r.missing, 0);
     const updates = results.reduce((s, r) => s + r.updates, 0);
     const bytes = results.reduce((s, r) => s + r.bytes, 0);
@@ -244,6 +268,7 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
 
     console.log(`\n${viewers} viewers, ${rate} votes/s for ${seconds} s, ${count} generator processes`);
     console.log(`  vote ack -> every viewer   p50 ${ms(quantile(all, 0.5))} ms   p99 ${ms(quantile(all, 0.99))} ms   max ${ms(all[all.length - 1] ?? NaN)} ms   (${all.length} arrivals, ${missing} never arrived)`);
+    console.log(`  vote sent -> every viewer  p50 ${ms(quantile(sent, 0.5))} ms   p99 ${ms(quantile(sent, 0.99))} ms`);
     console.log(`  vote acknowledgement       p50 ${ms(quantile(ackWaits, 0.5))} ms   p99 ${ms(quantile(ackWaits, 0.99))} ms`);
     console.log(`  health check during votes  p50 ${ms(quantile(health, 0.5))} ms   p99 ${ms(quantile(health, 0.99))} ms`);
     console.log(`  updates per viewer ${(updates / viewers).toFixed(0)} for ${total} votes, ${(bytes / Math.max(1, updates)).toFixed(0)} bytes per update`);

@@ -55,7 +55,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sendsPerNumberPerHour: int('QUORVANE_CODE_SENDS_PER_NUMBER', 5, env),
     sendsPerClientPerHour: int('QUORVANE_CODE_SENDS_PER_CLIENT', 30, env),
     sessionIdleDays: int('QUORVANE_SESSION_IDLE_DAYS', 90, env),
-    liveSocketsPerAddress: int('QUORVANE_LIVE_SOCKETS_PER_ADDRESS', 32, env),
+    liveSocketsPerAddress: int('QUORVANE_LIVE_SOCKETS_PER_ADDRESS', 256, env),
     liveSockets: int('QUORVANE_LIVE_SOCKETS', 20_000, env),
     liveAuthTimeoutMs: int('QUORVANE_LIVE_AUTH_TIMEOUT_MS', 5_000, env),
     livePingMs: int('QUORVANE_LIVE_PING_MS', 30_000, env),
