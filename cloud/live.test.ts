@@ -189,6 +189,40 @@ describe('results over the socket', () => {
   });
 });
 
+describe('writers and viewers', () => {
+  it('acknowledges a write before the live views it touched are evaluated', async () => {
+    const events: string[] = [];
+    const server = await startTestServer({
+      rules: {
+        ...testRules,
+        read(session, path, tree) {
+          if (path[0] === 'public' && path[1] === 'watched') events.push('evaluated');
+          return testRules.read(session, path, tree);
+        },
+      },
+      routes: (app) =>
+        app.addHook('onResponse', async (request) => {
+          if (request.method === 'PUT') events.push('acknowledged');
+        }),
+    });
+    try {
+      const { token } = await anonymous(server);
+      const l = await live(server);
+      send(l, { op: 'auth', token });
+      send(l, { op: 'sub', id: 1, path: 'public/watched' });
+      await l.waitFor((m) => m.id === 1);
+      events.length = 0;
+      const from = l.messages.length;
+      await server.call('PUT', '/api/db/public/watched', { token, body: { value: 1 } });
+      await l.waitFor((m) => m.value === 1, from);
+      expect(events).toEqual(['acknowledged', 'evaluated']);
+      l.ws.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('sessions end on the socket too', () => {
   let server: TestServer;
   let now = Date.now();
