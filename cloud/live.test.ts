@@ -152,6 +152,24 @@ describe('results over the socket', () => {
     sockets.forEach((l) => l.ws.close());
   });
 
+  it('holds updates back from a socket that does not read, and sends it the whole result once it reads again', async () => {
+    const l = await live(server);
+    send(l, { op: 'auth', token });
+    send(l, { op: 'sub', id: 1, path: 'public/big' });
+    await l.waitFor((m) => m.id === 1);
+    const socket = (l.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const big = 'x'.repeat(99_000);
+    const writes = 200; // about 20 MB of updates, more than the kernel's buffers hold
+    for (let i = 1; i <= writes; i++) await put('public/big', { text: `${big}${i}`, n: i });
+    const from = l.messages.length;
+    socket.resume();
+    const last = await l.waitFor((m) => m.id === 1 && m.value?.n === writes, from);
+    expect(last.value.text).toBe(`${big}${writes}`);
+    expect(l.messages.length).toBeLessThan(writes);
+    l.ws.close();
+  });
+
   it.each([
     ['text that is not JSON', 'not json', 'invalid-argument'],
     ['a JSON list', '[1,2]', 'invalid-argument'],
