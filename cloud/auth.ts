@@ -22,6 +22,8 @@ export interface AuthOptions {
   failuresPerNumberPer30Days?: number;
   /** The service refuses to send a code to a number the tree marks as blocked. */
   isPhoneBlocked?: (phoneNumber: string) => boolean;
+  /** A session not used for this long ends (sign in again). */
+  sessionIdleMs: number;
   now?: () => number;
 }
 
@@ -29,8 +31,20 @@ const E164 = /^\+[1-9][0-9]{6,14}$/;
 const THIRTY_DAYS = 30 * 86_400_000;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** The name a session is known by to the rest of the service (the token itself is never kept). */
+export const sessionId = sha256;
+
+// Last use is written back at most this often, so a busy session does not cost a write per request.
+const TOUCH_EVERY_MS = 3_600_000;
+
+interface CachedSession {
+  session: Session;
+  lastUsed: number;
+}
+
 export class AuthService {
-  private cache = new Map<string, Session | null>();
+  private cache = new Map<string, CachedSession>();
+  private endedListeners = new Set<(sessionId: string) => void>();
   private anonSignIns = new Map<string, { since: number; n: number }>();
   private now: () => number;
   private st;
@@ -53,13 +67,18 @@ export class AuthService {
       CREATE TABLE IF NOT EXISTS code_failures (phone TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS code_failures_phone ON code_failures (phone, at);
     `);
+    // Sessions made before idle expiry existed count as used when the service first starts with it.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!columns.some((c) => c.name === 'last_used')) db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER');
+    db.prepare('UPDATE sessions SET last_used = ? WHERE last_used IS NULL').run(this.now());
     this.st = {
       insertUser: db.prepare('INSERT INTO users (uid, phone, created) VALUES (?, ?, ?)'),
       userByPhone: db.prepare<[string], { uid: string }>('SELECT uid FROM users WHERE phone = ?'),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)'),
-      session: db.prepare<[string], { uid: string; phone: string | null }>(
-        'SELECT s.uid AS uid, u.phone AS phone FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)'),
+      session: db.prepare<[string], { uid: string; phone: string | null; last_used: number }>(
+        'SELECT s.uid AS uid, u.phone AS phone, s.last_used AS last_used FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
       ),
+      touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       sendsByPhone: db.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM code_sends WHERE phone = ? AND at > ?',
@@ -83,15 +102,43 @@ export class AuthService {
     };
   }
 
-  /** The session behind a bearer token, or null for an unknown token. */
+  /**
+   * The session behind a bearer token, or null for an unknown, signed-out or idle-expired token. Using a
+   * session keeps it alive. Only live sessions are cached, and every way a session ends drops it from the
+   * cache, so a cached answer is never staler than the table.
+   */
   sessionFor(token: string): Session | null {
     const hash = sha256(token);
-    if (this.cache.has(hash)) return this.cache.get(hash) ?? null;
-    const row = this.st.session.get(hash);
-    const session = row ? { uid: row.uid, phoneNumber: row.phone } : null;
-    if (this.cache.size > 100_000) this.cache.clear();
-    if (session) this.cache.set(hash, session);
-    return session;
+    const now = this.now();
+    let entry = this.cache.get(hash);
+    if (!entry) {
+      const row = this.st.session.get(hash);
+      if (!row) return null;
+      entry = { session: { uid: row.uid, phoneNumber: row.phone }, lastUsed: row.last_used };
+      if (this.cache.size > 100_000) this.cache.clear();
+      this.cache.set(hash, entry);
+    }
+    if (now - entry.lastUsed > this.options.sessionIdleMs) {
+      this.endSession(hash);
+      return null;
+    }
+    if (now - entry.lastUsed > Math.min(TOUCH_EVERY_MS, this.options.sessionIdleMs / 100)) {
+      entry.lastUsed = now;
+      this.st.touchSession.run(now, hash);
+    }
+    return entry.session;
+  }
+
+  /** Called with the session's id (sessionId of its token) whenever a session ends: sign-out or expiry. */
+  onSessionEnded(listener: (sessionId: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private endSession(hash: string): void {
+    this.st.deleteSession.run(hash);
+    this.cache.delete(hash);
+    for (const listener of this.endedListeners) listener(hash);
   }
 
   /** A new anonymous user. `client` is the caller's address: each address gets a few a minute. */
@@ -101,7 +148,7 @@ export class AuthService {
     const token = this.newToken();
     this.db.transaction(() => {
       this.st.insertUser.run(uid, null, this.now());
-      this.st.insertSession.run(sha256(token), uid, this.now());
+      this.st.insertSession.run(sha256(token), uid, this.now(), this.now());
     })();
     return { uid, token };
   }
@@ -128,9 +175,7 @@ export class AuthService {
   }
 
   signOut(token: string): void {
-    const hash = sha256(token);
-    this.st.deleteSession.run(hash);
-    this.cache.delete(hash);
+    this.endSession(sha256(token));
   }
 
   startPhoneVerification(phoneNumber: unknown, client: string): { verificationId: string } {
@@ -194,7 +239,7 @@ export class AuthService {
         existing = randomUUID().replace(/-/g, '');
         this.st.insertUser.run(existing, row.phone, this.now());
       }
-      this.st.insertSession.run(sha256(token), existing, this.now());
+      this.st.insertSession.run(sha256(token), existing, this.now(), this.now());
       return existing;
     })();
     return { uid, phoneNumber: row.phone, token };

@@ -27,6 +27,15 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Short links one user (and one address) may make per minute. */
   linksPerMinute: number;
+  /** A session unused for this many days ends. */
+  sessionIdleDays: number;
+  /** Live connections open at once, from one address and in all. */
+  liveSocketsPerAddress: number;
+  liveSockets: number;
+  /** A live connection that has not sent its `auth` message within this time is closed. */
+  liveAuthTimeoutMs: number;
+  /** Live connections are pinged this often; one that missed the last ping is dropped. */
+  livePingMs: number;
 }
 
 function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -58,6 +67,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxConnections: int('QUORVANE_MAX_CONNECTIONS', 10_000, env),
     requestTimeoutMs: int('QUORVANE_REQUEST_TIMEOUT_MS', 30_000, env),
     linksPerMinute: int('QUORVANE_LINKS_PER_MINUTE', 30, env),
+    sessionIdleDays: int('QUORVANE_SESSION_IDLE_DAYS', 90, env),
+    liveSocketsPerAddress: int('QUORVANE_LIVE_SOCKETS_PER_ADDRESS', 256, env),
+    liveSockets: int('QUORVANE_LIVE_SOCKETS', 20_000, env),
+    liveAuthTimeoutMs: int('QUORVANE_LIVE_AUTH_TIMEOUT_MS', 5_000, env),
+    livePingMs: int('QUORVANE_LIVE_PING_MS', 30_000, env),
   };
 }
 

@@ -26,6 +26,8 @@ export interface ServerOptions extends Partial<Settings> {
   logger?: boolean | object;
   /** Extra routes that need the service's parts (for example rule-specific calls). */
   routes?: (app: FastifyInstance, parts: ServiceParts) => void;
+  /** The clock of sessions (tests move it to see idle sessions end). */
+  clock?: () => number;
 }
 
 export type { ServiceParts } from './rules/types.js';
@@ -154,6 +156,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sendsPerClientPerHour: settings.sendsPerClientPerHour,
     anonSignInsPerMinute: settings.anonSignInsPerMinute,
     isPhoneBlocked: rules.isPhoneBlocked ? (phone) => rules.isPhoneBlocked!(phone, store) : undefined,
+    sessionIdleMs: settings.sessionIdleDays * 86_400_000,
+    now: options.clock,
   });
 
   const getAuth = () => auth;
@@ -181,8 +185,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error.' } });
   });
 
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  const hub = new LiveHub(access, getAuth);
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A broken frame or a client that vanished: noted in one line, the socket dropped.
+    errorHandler: (error, socket, request) => {
+      request.log.warn({ address: request.ip, reason: error.message }, 'live connection failed');
+      socket.terminate();
+    },
+  });
+  const hub = new LiveHub(access, getAuth, {
+    socketsPerAddress: settings.liveSocketsPerAddress,
+    sockets: settings.liveSockets,
+    authTimeoutMs: settings.liveAuthTimeoutMs,
+    pingMs: settings.livePingMs,
+    log: app.log,
+  });
+  // Only the live address takes WebSocket upgrades; anywhere else the upgrade is answered as an error.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.ws && request.url.split('?')[0] !== '/api/live')
+      return reply.status(404).send({ error: { code: 'not-found', message: 'Live queries are at /api/live.' } });
+  });
 
   app.get('/api/health', async () => ({ ok: true }));
   app.get('/api/settings', async () => ({
@@ -265,7 +287,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.all('/api/db', dbRoute);
   app.all('/api/db/*', dbRoute);
 
-  app.get('/api/live', { websocket: true }, (socket) => hub.attach(socket));
+  app.route({
+    method: 'GET',
+    url: '/api/live',
+    preValidation: async (request, reply) => {
+      const refused = request.ws ? hub.refusal(request.ip) : null;
+      if (refused) return reply.status(429).send({ error: { code: 'too-many-requests', message: refused } });
+    },
+    handler: async (_request, reply) =>
+      reply.status(400).send({ error: { code: 'invalid-argument', message: 'Open /api/live as a WebSocket.' } }),
+    wsHandler: (socket, request) => hub.attach(socket, request.ip),
+  });
 
   // Links
   // Short links are rows that stay: only signed-in users make them, a few a minute per user and address.
@@ -288,7 +320,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return reply.redirect(target, 302);
   });
 
-  const parts: ServiceParts = { store, access, auth: getAuth, sessionOf, settings: () => settings };
+  const parts: ServiceParts = {
+    store,
+    access,
+    auth: getAuth,
+    sessionOf,
+    settings: () => settings,
+    rightsChanged: (uid) => hub.rightsChanged(uid),
+  };
   rules.routes?.(app, parts);
   options.routes?.(app, parts);
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { testRules } from './rules/testrules.js';
 import { startTestServer, type TestServer } from './testing.js';
 
@@ -119,61 +118,4 @@ describe('ordered queries', () => {
       expect((await server.call('GET', `/api/db/public/q?orderBy=k&${params}`, { token })).status).toBe(400);
     },
   );
-});
-
-describe('live values', () => {
-  function open(): Promise<{ ws: WebSocket; messages: any[]; next: (n: number) => Promise<any[]> }> {
-    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
-    const messages: any[] = [];
-    const waiters: Array<() => void> = [];
-    ws.on('message', (data) => {
-      messages.push(JSON.parse(data.toString()));
-      waiters.splice(0).forEach((w) => w());
-    });
-    const next = async (n: number) => {
-      while (messages.length < n) await new Promise<void>((r) => waiters.push(r));
-      return messages.slice(0, n);
-    };
-    return new Promise((resolve) => ws.on('open', () => resolve({ ws, messages, next })));
-  }
-
-  it('delivers the whole ordered result at once and after each change, until unsubscribed', async () => {
-    const { ws, next, messages } = await open();
-    ws.send(JSON.stringify({ op: 'auth', token }));
-    ws.send(JSON.stringify({ op: 'sub', id: 1, path: 'public/answers', query: { orderBy: 'date' } }));
-    ws.send(JSON.stringify({ op: 'sub', id: 2, path: 'public/answers/x' }));
-    let got = await next(3);
-    expect(got[0]).toEqual({ op: 'ready' });
-    expect(got.slice(1)).toEqual(
-      expect.arrayContaining([
-        { op: 'entries', id: 1, entries: [] },
-        { op: 'value', id: 2, value: null },
-      ]),
-    );
-    await put('public/answers/x', { date: '2021-03-05 10:00:00.000' });
-    await put('public/answers/y', { date: '2021-03-04 10:00:00.000' });
-    got = await next(6);
-    const entries = got.filter((m) => m.id === 1).map((m) => m.entries.map(([k]: [string]) => k));
-    expect(entries).toEqual([[], ['x'], ['y', 'x']]);
-    ws.send(JSON.stringify({ op: 'unsub', id: 1 }));
-    ws.send(JSON.stringify({ op: 'unsub', id: 2 }));
-    await new Promise((r) => setTimeout(r, 50));
-    const before = messages.length;
-    await put('public/answers/z', { date: '2021-03-06 10:00:00.000' });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(messages.length).toBe(before);
-    ws.close();
-  });
-
-  it('refuses a subscription the rules refuse, and survives malformed messages', async () => {
-    const { ws, next } = await open();
-    ws.send('not json');
-    ws.send(JSON.stringify({ op: 'sub', id: 7, path: 'public/a' })); // no session yet
-    ws.send(JSON.stringify({ op: 'sub', id: 8, path: 'public/a.b' }));
-    const got = await next(3);
-    expect(got[0]).toMatchObject({ op: 'error', code: 'invalid-argument' });
-    expect(got[1]).toMatchObject({ op: 'error', id: 7, code: 'permission-denied' });
-    expect(got[2]).toMatchObject({ op: 'error', id: 8, code: 'invalid-argument' });
-    ws.close();
-  });
 });

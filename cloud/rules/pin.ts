@@ -105,7 +105,7 @@ export class ResultPins {
 
   private opened(s: Session, code: string, parts: ServiceParts): { ok: true } {
     this.grant(s.uid, code);
-    parts.rightsChanged?.();
+    parts.rightsChanged?.(s.uid);
     return { ok: true };
   }
 }

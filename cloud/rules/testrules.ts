@@ -34,6 +34,10 @@ export const testRules: Rules = {
     if (session && path[0] === 'shown' && path.length === 1) return { filter: (v) => hideSecret(session, v) };
     return allowed(session, path) ? {} : null;
   },
+  // Everyone signed in sees public/... alike, so those live results are shared.
+  viewKey(session, path) {
+    return session && path[0] === 'public' ? 'public' : null;
+  },
   write(session, request) {
     if (session && request.path[0] === 'shown' && request.path.length === 2 && request.kind === 'set') return;
     if (!allowed(session, request.path)) throw permissionDenied();

@@ -65,8 +65,11 @@ export interface ServiceParts {
   auth: () => AuthService;
   sessionOf: (request: FastifyRequest) => Session | null;
   settings: () => Settings;
-  /** Tells live views that a session's rights changed outside a tree write (for example a checked PIN). */
-  rightsChanged?: () => void;
+  /**
+   * Rights changed in a way the tree does not show (a result PIN accepted): live subscriptions of that user,
+   * or of everyone, are decided again.
+   */
+  rightsChanged?: (uid?: string) => void;
 }
 
 /** The rule set that refuses everything. */

@@ -132,6 +132,18 @@ interface Subscription {
   path: string;
   query?: LiveQuery;
   handlers: LiveHandlers;
+  /** The service's shared view this subscription's updates arrive through. */
+  view?: number;
+}
+
+/** The last whole result of a view, kept so the service's deltas can be applied to it. */
+type ViewState =
+  | { kind: 'value'; value: unknown }
+  | { kind: 'entries'; keys: string[]; values: Map<string, unknown> };
+
+interface LiveView {
+  state: ViewState;
+  subs: Set<Subscription>;
 }
 
 type LiveState = 'idle' | 'connecting' | 'authing' | 'ready';
@@ -161,6 +173,7 @@ export class CloudClient {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subs = new Map<number, Subscription>();
+  private readonly views = new Map<number, LiveView>();
   private nextWireId = 1;
   private closed = false;
 
@@ -295,6 +308,7 @@ export class CloudClient {
     return () => {
       if (this.subs.get(sub.wireId) !== sub) return;
       this.subs.delete(sub.wireId);
+      this.unbind(sub);
       if (this.state === 'ready') this.send({ op: 'unsub', id: sub.wireId });
       if (this.subs.size === 0) this.dropSocket();
     };
@@ -304,6 +318,7 @@ export class CloudClient {
   close(): void {
     this.closed = true;
     this.subs.clear();
+    this.views.clear();
     this.dropSocket();
   }
 
@@ -336,6 +351,7 @@ export class CloudClient {
     this.socket = socket;
     this.state = 'connecting';
     this.pendingAuths = [];
+    this.clearViews();
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.sendAuth();
@@ -386,6 +402,7 @@ export class CloudClient {
   private reauthLive(): void {
     if (!this.socket || this.state === 'connecting') return; // the coming `auth` takes the new token
     if (this.state === 'ready') for (const sub of this.subs.values()) this.send({ op: 'unsub', id: sub.wireId });
+    this.clearViews();
     this.sendAuth();
   }
 
@@ -421,16 +438,39 @@ export class CloudClient {
         }
         return;
       }
-      case 'value': {
-        const sub = this.subs.get(message.id as number);
-        if (sub) safely(() => sub.handlers.onValue(message.value ?? null));
-        return;
-      }
+      case 'value':
       case 'entries': {
-        const sub = this.subs.get(message.id as number);
-        if (sub && Array.isArray(message.entries)) safely(() => sub.handlers.onEntries(message.entries as Entries));
+        if (message.op === 'entries' && !Array.isArray(message.entries)) return;
+        const state: ViewState =
+          message.op === 'value'
+            ? { kind: 'value', value: message.value ?? null }
+            : entriesState(message.entries as Entries);
+        const viewId = typeof message.view === 'number' ? message.view : undefined;
+        if (message.id !== undefined) {
+          // A whole result for one subscription, which from now on follows this view.
+          const sub = this.subs.get(message.id as number);
+          if (!sub) return;
+          this.unbind(sub);
+          if (viewId === undefined) return deliver(sub, state);
+          this.bind(sub, viewId, state);
+          return deliver(sub, state);
+        }
+        const view = viewId === undefined ? undefined : this.views.get(viewId);
+        if (!view) return;
+        view.state = state;
+        for (const sub of view.subs) deliver(sub, state);
         return;
       }
+      case 'delta': {
+        const view = typeof message.view === 'number' ? this.views.get(message.view) : undefined;
+        if (!view) return;
+        applyDelta(view.state, message);
+        for (const sub of view.subs) deliver(sub, view.state);
+        return;
+      }
+      case 'session-ended':
+        log('cloud: the live session ended', String(message.code), String(message.message));
+        return;
       case 'error': {
         const error = new CloudError(toCode(message.code), String(message.message ?? 'Live query refused.'));
         if (message.id === null || message.id === undefined) {
@@ -448,8 +488,33 @@ export class CloudClient {
     }
   }
 
+  private bind(sub: Subscription, viewId: number, state: ViewState): void {
+    let view = this.views.get(viewId);
+    if (!view) this.views.set(viewId, (view = { state, subs: new Set() }));
+    view.state = state;
+    view.subs.add(sub);
+    sub.view = viewId;
+  }
+
+  private unbind(sub: Subscription): void {
+    const id = sub.view;
+    if (id === undefined) return;
+    sub.view = undefined;
+    const view = this.views.get(id);
+    if (!view) return;
+    view.subs.delete(sub);
+    if (view.subs.size === 0) this.views.delete(id);
+  }
+
+  /** A new connection or session: the service sends every result whole again, under new views. */
+  private clearViews(): void {
+    this.views.clear();
+    for (const sub of this.subs.values()) sub.view = undefined;
+  }
+
   private failSub(sub: Subscription, error: CloudError): void {
     if (this.subs.get(sub.wireId) === sub) this.subs.delete(sub.wireId);
+    this.unbind(sub);
     safely(() => sub.handlers.onError(error));
     if (this.subs.size === 0) this.dropSocket();
   }
@@ -466,6 +531,90 @@ export class CloudClient {
     } catch (error) {
       log('cloud: a live message could not be sent', error);
     }
+  }
+}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Sets an own property even for keys such as "__proto__", which the tree allows. */
+function put(node: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function entriesState(entries: Entries): ViewState {
+  const values = new Map<string, unknown>();
+  const keys: string[] = [];
+  for (const entry of entries) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+    keys.push(entry[0]);
+    values.set(entry[0], entry[1]);
+  }
+  return { kind: 'entries', keys, values };
+}
+
+/**
+ * Applies a delta of the service to a view's last result (the format is in cloud/API.md): for a value,
+ * slash paths of leaves set and removed; for a query, children set and removed and the new order.
+ */
+export function applyDelta(state: ViewState, delta: Record<string, unknown>): void {
+  const set = isMap(delta.set) ? delta.set : {};
+  const removed = Array.isArray(delta.removed) ? delta.removed.filter((k): k is string => typeof k === 'string') : [];
+  if (state.kind === 'value') {
+    if (!isMap(state.value)) return; // a value that is not a map always arrives whole
+    const root = state.value;
+    for (const path of removed) {
+      const keys = path.split('/');
+      const trail: Array<Record<string, unknown>> = [root];
+      let node: unknown = root;
+      for (const k of keys.slice(0, -1)) {
+        node = isMap(node) && hasOwn(node, k) ? node[k] : undefined;
+        if (!isMap(node)) break;
+        trail.push(node);
+      }
+      if (trail.length !== keys.length) continue;
+      delete trail[trail.length - 1][keys[keys.length - 1]];
+      // Maps left empty are gone from the tree too.
+      for (let i = trail.length - 1; i > 0 && Object.keys(trail[i]).length === 0; i--) delete trail[i - 1][keys[i - 1]];
+    }
+    for (const [path, value] of Object.entries(set)) {
+      const keys = path.split('/');
+      let node = root;
+      for (const k of keys.slice(0, -1)) {
+        const next = hasOwn(node, k) ? node[k] : undefined;
+        if (isMap(next)) node = next;
+        else {
+          const made: Record<string, unknown> = {};
+          put(node, k, made);
+          node = made;
+        }
+      }
+      put(node, keys[keys.length - 1], value);
+    }
+    if (Object.keys(root).length === 0) state.value = null;
+    return;
+  }
+  const gone = new Set(removed);
+  for (const k of removed) state.values.delete(k);
+  for (const [k, v] of Object.entries(set)) state.values.set(k, v);
+  if (Array.isArray(delta.order)) state.keys = delta.order.filter((k): k is string => typeof k === 'string');
+  else {
+    const append = Array.isArray(delta.append) ? delta.append.filter((k): k is string => typeof k === 'string') : [];
+    state.keys = state.keys.filter((k) => !gone.has(k)).concat(append);
+  }
+}
+
+/** Hands a subscription a copy of the whole result, so what a listener keeps never changes under it. */
+function deliver(sub: Subscription, state: ViewState): void {
+  if (state.kind === 'value') {
+    const value = state.value === null || typeof state.value !== 'object' ? state.value : structuredClone(state.value);
+    safely(() => sub.handlers.onValue(value ?? null));
+  } else {
+    const entries: Entries = state.keys.map((k) => {
+      const v = state.values.get(k);
+      return [k, v !== null && typeof v === 'object' ? structuredClone(v) : v];
+    });
+    safely(() => sub.handlers.onEntries(entries));
   }
 }
 
