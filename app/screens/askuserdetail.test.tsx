@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth } from '../platform/cloud';
-import { pendingPoll, useAppService, useMemoryDatabase } from '../testing';
+import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { AskUserDetail } from './askuserdetail';

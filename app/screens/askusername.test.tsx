@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Question } from '../model/question';
 import { UserProfile } from '../model/userprofile';
-import { pendingPoll, useAppService, useMemoryDatabase } from '../testing';
+import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { AskUserName, saveFailedMessage } from './askusername';

@@ -3,10 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { getCountries } from 'libphonenumber-js';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppRules } from '../../cloud/rules/app';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
-import { useAppService, useMemoryDatabase } from '../testing';
+import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage } from '../testing-dom';
 import {
   blockedMessage,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CloudClient, type CloudUser, getAuth, setCloud } from '../platform/cloud';
-import { useAppService } from '../testing';
+import { useAppService } from '../../testsupport/testing';
 import { SignIn } from './signin';
 
 const app = useAppService();

@@ -5,9 +5,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startServer } from '../../../cloud/server';
-import { testRules } from '../../../cloud/rules/testrules';
-import { type CloudClient, createCloudClient, memoryStorage, type SessionStorage, type WebSocketConstructor } from './client';
+import { startServer } from '../cloud/server';
+import { testRules } from '../cloud/rules/testrules';
+import { type CloudClient, createCloudClient, memoryStorage, type SessionStorage, type WebSocketConstructor } from '../app/platform/cloud/client';
 
 export interface TestService {
   url: string;
