@@ -10,7 +10,7 @@ import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar } from './appbar';
 import { NameField, validateUserName } from './phoneverification';
-import { QuestionDetail } from './questiondetail';
+import { openScreen } from '../routes';
 
 export const saveFailedTitle = 'Error';
 export const saveFailedMessage = 'The survey could not be saved. Please try again.';
@@ -43,7 +43,7 @@ export async function openSavedQuestion(
   log('In Method--------qId---------- : ' + code);
   log('In Method--------question.questionId ---------- : ' + question.questionId);
   if (!isMounted()) return true;
-  nav.push(<QuestionDetail question={question} isNewQuestion />);
+  void openScreen(nav, 'QuestionDetail', { question, isNewQuestion: true });
   return true;
 }
 

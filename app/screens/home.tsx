@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Question } from '../model/question';
 import { getInitialLink, onLink } from '../platform/cloud';
 import { interceptLinkClicks } from '../platform/linkclicks';
@@ -12,11 +12,8 @@ import { columnPlayStoreURL, columnVersion, DatabaseHelper } from '../util/datab
 import { log } from '../util/log';
 import { SignIn } from '../util/signin';
 import { withTimeout } from '../util/timeout';
+import { openScreen, screenPage } from '../routes';
 import { IAppBar } from './appbar';
-import { DynamicLinkChart } from './dynamiclinkchart';
-import { PostQuestion } from './postquestion';
-import { SubmitResponse } from './submitresponse';
-import { UserLogin } from './userlogin';
 
 /** The app's own version. */
 export const appVersion = 2.3;
@@ -75,18 +72,17 @@ export function showAppUpgradeDialog(nav: NavigatorApi): void {
   });
 }
 
-async function openAfterSignIn(signIn: SignIn, screen: (q: Question) => ReactElement, code: string): Promise<void> {
+async function openAfterSignIn(signIn: SignIn, screen: 'SubmitResponse' | 'DynamicLinkChart', code: string): Promise<void> {
   const question = new Question(code);
   const signedIn = await signIn.signInUser();
   const nav = navigatorKey.current;
   if (!nav) return;
-  nav.push(signedIn ? screen(question) : <UserLogin />);
+  if (signedIn) void openScreen(nav, screen, { question });
+  else void openScreen(nav, 'UserLogin');
 }
 
-export const navigateToSubmitResponse = (signIn: SignIn, code: string) =>
-  openAfterSignIn(signIn, (q) => <SubmitResponse question={q} />, code);
-export const navigateToPaintChart = (signIn: SignIn, code: string) =>
-  openAfterSignIn(signIn, (q) => <DynamicLinkChart question={q} />, code);
+export const navigateToSubmitResponse = (signIn: SignIn, code: string) => openAfterSignIn(signIn, 'SubmitResponse', code);
+export const navigateToPaintChart = (signIn: SignIn, code: string) => openAfterSignIn(signIn, 'DynamicLinkChart', code);
 
 /** Opens the screens a received link asks for (a link with both keys opens both, the results on top). */
 export function handleLinkData(signIn: SignIn, link: string | null | undefined): void {
@@ -150,5 +146,5 @@ export function MyHomePage({ stepTimeoutMs = startupStepTimeoutMs }: { stepTimeo
         {welcomeToQuorvane()}
       </>
     );
-  return <PostQuestion />;
+  return screenPage('PostQuestion');
 }

@@ -19,12 +19,8 @@ import { TEXTBOX_BORDER } from '../util/constant';
 import { columnContactUsQuestionId, DatabaseHelper } from '../util/database_helper';
 import { log } from '../util/log';
 import { SignIn } from '../util/signin';
-import { FAQScreen } from './faqscreen';
+import { openScreen } from '../routes';
 import { IAppBar } from './appbar';
-import { PostQuestion } from './postquestion';
-import { QRScanning } from './qrscanning';
-import { SubmitResponse } from './submitresponse';
-import { UserLogin } from './userlogin';
 
 /** The contact poll opened when the configuration names none. */
 export const builtInContactPollCode = '967-051-388';
@@ -47,7 +43,8 @@ export function landingGaps(height: number): [number, number, number] {
 export async function openPollForVoting(nav: NavigatorApi, signIn: SignIn, code: string): Promise<void> {
   const question = new Question(code);
   const signedIn = await signIn.signInUser();
-  nav.push(signedIn ? <SubmitResponse question={question} /> : <UserLogin />);
+  if (signedIn) void openScreen(nav, 'SubmitResponse', { question });
+  else void openScreen(nav, 'UserLogin');
 }
 
 async function openConfigured(address: Promise<string>): Promise<void> {
@@ -77,7 +74,7 @@ export function LandingPage() {
 
   const navigateToQRScanPage = async () => {
     const permission = await requestCameraPermission();
-    if (permission === 'granted') nav.push(<QRScanning />);
+    if (permission === 'granted') void openScreen(nav, 'QRScanning');
     else showCameraPermissionAlert(nav);
   };
 
@@ -85,13 +82,13 @@ export function LandingPage() {
     try {
       const row = await DatabaseHelper.instance.queryConfiguration(columnContactUsQuestionId);
       const configured = row?.contactUsQuestionId;
-      nav.push(<SubmitResponse question={new Question(configured ?? builtInContactPollCode)} />);
+      void openScreen(nav, 'SubmitResponse', { question: new Question(configured ?? builtInContactPollCode) });
     } catch (e) {
       log('----EXCEPTION Inside Contact Us: ', String(e));
       const auth = getAuth();
       await auth.signOut().catch(() => undefined);
       void new AnonymousAuthService(auth).signInAnonymous();
-      nav.push(<SubmitResponse question={new Question(builtInContactPollCode)} />);
+      void openScreen(nav, 'SubmitResponse', { question: new Question(builtInContactPollCode) });
     }
   };
 
@@ -105,7 +102,7 @@ export function LandingPage() {
       </div>
       <div style={{ height: gapTop }} />
       <Card elevation={2} sx={cardSx}>
-        <CardActionArea onClick={() => nav.push(<PostQuestion />)} sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
+        <CardActionArea onClick={() => void openScreen(nav, 'PostQuestion')} sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
           <img src={addQuestionColor} alt="" width={25} height={25} />
           <span>Start a new survey or poll</span>
         </CardActionArea>
@@ -158,7 +155,7 @@ export function LandingPage() {
         <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then(privacyPolicyUrl))}>
           {'  |  Privacy Policy'}
         </button>
-        <button type="button" style={linkStyle} onClick={() => nav.push(<FAQScreen />)}>
+        <button type="button" style={linkStyle} onClick={() => void openScreen(nav, 'FAQScreen')}>
           {'  |  FAQ'}
         </button>
       </div>

@@ -8,7 +8,7 @@ import { QrCameraView } from '../platform/QrCameraView';
 import type { QrScannerController } from '../platform/camera';
 import { log } from '../util/log';
 import { SignIn } from '../util/signin';
-import { SubmitResponse } from './submitresponse';
+import { openScreen } from '../routes';
 
 /** The "qId" of a resolved vote link, or nothing. */
 export function voteCodeOf(link: string | null | undefined): string | null {
@@ -62,7 +62,7 @@ export function QRScanning() {
     }
     const code = voteCodeOf(link);
     if (code === null || s.gone) return;
-    nav.push(<SubmitResponse question={new Question(code)} />);
+    void openScreen(nav, 'SubmitResponse', { question: new Question(code) });
   };
 
   return (

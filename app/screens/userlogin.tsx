@@ -18,7 +18,7 @@ import {
   signOutBlockedUser,
   usePhoneVerification,
 } from './phoneverification';
-import { UserAccount } from './useraccount';
+import { openScreen } from '../routes';
 
 /** The stand-alone "Login / SignUp" screen: phone sign-in, then the account screen. */
 export function UserLogin() {
@@ -96,7 +96,7 @@ export function UserLogin() {
     }
     if (!mounted.current) return;
     const shown = profile;
-    nav.push(<UserAccount userProfile={shown} />);
+    void openScreen(nav, 'UserAccount', { userProfile: shown });
   }
 
   const getOtp = () =>
