@@ -9,7 +9,7 @@
 
 import type { Database, SqlJsStatic, SqlValue, Statement } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
-import { log } from '../util/log';
+import { log } from './log';
 
 // ---------------------------------------------------------------------------
 // Byte stores

@@ -7,7 +7,7 @@ import { getAuth } from '../platform/cloud';
 import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { DatabaseHelper } from '../util/database_helper';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { openScreen } from '../routes';
 

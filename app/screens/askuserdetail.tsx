@@ -6,7 +6,7 @@ import { UserProfile } from '../model/userprofile';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { useScreenSize } from '../platform/theme';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar } from './appbar';

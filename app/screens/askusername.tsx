@@ -5,7 +5,7 @@ import type { Question } from '../model/question';
 import { RaisedButton, showMessageDialog } from '../platform/dialogs';
 import { type DialogHandle, type NavigatorApi, useNavigator } from '../platform/navigator';
 import { DatabaseHelper } from '../util/database_helper';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar } from './appbar';

@@ -17,7 +17,7 @@ import { brandColor, useScreenSize } from '../platform/theme';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { columnContactUsQuestionId, DatabaseHelper } from '../util/database_helper';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { openScreen } from '../routes';
 import { IAppBar } from './appbar';

@@ -28,7 +28,7 @@ import { AnonymousAuthService } from '../util/anonymousauth';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { DatabaseHelper } from '../util/database_helper';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { RegisterUser } from '../util/registeruser';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';

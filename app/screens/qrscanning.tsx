@@ -6,7 +6,7 @@ import { resolveLink } from '../platform/cloud';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { QrCameraView } from '../platform/QrCameraView';
 import type { QrScannerController } from '../platform/camera';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { openScreen } from '../routes';
 

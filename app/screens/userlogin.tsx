@@ -5,7 +5,7 @@ import { timestampText } from '../model/question';
 import { UserProfile } from '../model/userprofile';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { IAppBar } from './appbar';
 import {
   cannotVerifyMessage,

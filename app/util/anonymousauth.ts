@@ -1,7 +1,7 @@
 // The anonymous sign-in, started after every sign-out and by SignIn when nobody is signed in.
 
 import { type CloudAuth, type CloudUser, getAuth } from '../platform/cloud';
-import { log } from './log';
+import { log } from '../platform/log';
 
 export class AnonymousAuthService {
   firebaseAuth: CloudAuth;

@@ -6,7 +6,7 @@
 import { Configurations } from '../model/configurations';
 import { asMap } from '../model/read_value';
 import { type Database, getDatabase, isValidKey } from '../platform/cloud';
-import { log } from './log';
+import { log } from '../platform/log';
 
 export const configurationsNode = 'configurations';
 

@@ -9,7 +9,7 @@
 import { type Json, type Database, getDatabase, isCloudError } from '../platform/cloud';
 import { isBlank } from '../model/read_value';
 import { parseDayText, type Question, timestampText } from '../model/question';
-import { log } from './log';
+import { log } from '../platform/log';
 
 // ---------------------------------------------------------------------------
 // Poll codes

@@ -12,7 +12,7 @@ import { isBlank } from '../model/read_value';
 import type { Response } from '../model/response';
 import { type CloudAuth, getAuth, getDatabase, type Json, type Reference } from '../platform/cloud';
 import { assertPollCode } from './savequestion';
-import { log } from './log';
+import { log } from '../platform/log';
 
 type AnswerMap = Record<string, Json>;
 

@@ -2,7 +2,7 @@
 
 import { type CloudAuth, type CloudUser, getAuth } from '../platform/cloud';
 import { AnonymousAuthService } from './anonymousauth';
-import { log } from './log';
+import { log } from '../platform/log';
 import { UserLoginStatus } from './userloginstatus';
 
 // Screens call signInUser at once from several places at start-up (the shell, a link, the landing page).

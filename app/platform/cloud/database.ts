@@ -1,4 +1,4 @@
-import { log } from '../../util/log';
+import { log } from '../log';
 import { type CloudClient, encodePath, type Entries, getCloud, type LiveQuery } from './client';
 import { CloudError } from './errors';
 
