@@ -6,7 +6,7 @@ import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport
 import { renderPage } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { AskUserDetail } from './askuserdetail';
-import { saveFailedMessage } from './askusername';
+import { saveFailedMessage } from '../util/publishquestion';
 import { blockedMessage } from './phoneverification';
 
 useMemoryDatabase();

@@ -6,7 +6,8 @@ import { UserProfile } from '../model/userprofile';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
-import { AskUserName, saveFailedMessage } from './askusername';
+import { saveFailedMessage } from '../util/publishquestion';
+import { AskUserName } from './askusername';
 
 useMemoryDatabase();
 

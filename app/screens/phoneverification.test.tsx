@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
 import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
+import { countries } from '../platform/countrypicker';
 import { renderPage } from '../testing-dom';
 import {
   blockedMessage,
   cannotVerifyMessage,
-  countries,
   invalidPhoneMessage,
   otpExpiredMessage,
   PhoneEntry,

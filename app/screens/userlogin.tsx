@@ -7,17 +7,8 @@ import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { log } from '../platform/log';
 import { IAppBar } from './appbar';
-import {
-  cannotVerifyMessage,
-  lookUpProfile,
-  PhoneEntry,
-  type PhoneVerification,
-  refreshLocalProfile,
-  registerNewUser,
-  resetSQLiteDBAndTables,
-  signOutBlockedUser,
-  usePhoneVerification,
-} from './phoneverification';
+import { lookUpProfile, refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
+import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from './phoneverification';
 import { openScreen } from '../routes';
 
 /** The stand-alone "Login / SignUp" screen: phone sign-in, then the account screen. */
@@ -41,9 +32,13 @@ export function UserLogin() {
 
   /** After the sign-in: the profile is looked up or registered, cached locally, and the account opens. */
   async function navigateToUserAccount(phone: string): Promise<void> {
-    const found = await lookUpProfile(verification, phone, () => mounted.current);
-    if (found === null || !mounted.current) return;
-    let profile: UserProfile | undefined = found;
+    const found = await lookUpProfile(phone);
+    if (found.kind === 'failed') {
+      if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
+      return;
+    }
+    if (!mounted.current) return;
+    let profile: UserProfile | undefined = found.kind === 'found' ? found.profile : undefined;
 
     let refreshed: Promise<boolean>;
     if (!profile) {
@@ -70,7 +65,8 @@ export function UserLogin() {
       }
     } else {
       if (profile.userBlock === true) {
-        await signOutBlockedUser(verification);
+        await signOutBlockedUser();
+        verification.showErrorDialog(blockedMessage);
         return;
       }
       // An empty stored name is shown as "Guest"; the remote profile keeps its own.
