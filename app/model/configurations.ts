@@ -57,7 +57,7 @@ export class Configurations {
   }
 
   /** The value stored under a configuration key. */
-  valueOf(key: ConfigurationKey): string | undefined {
+  valueFor(key: ConfigurationKey): string | undefined {
     const field = configurationFields.find((f) => configurationKeys[f] === key);
     return field === undefined ? undefined : this[field];
   }

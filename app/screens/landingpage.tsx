@@ -6,6 +6,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
 import { addQuestionColor, tallierMain, whatsappIcon } from '../assets';
+import { parsePollCode } from '../model/pollcode';
 import { Question } from '../model/question';
 import { requestCameraPermission, showCameraPermissionAlert } from '../platform/camera';
 import { getAuth } from '../platform/cloud';
@@ -28,7 +29,7 @@ export const builtInContactPollCode = '967-051-388';
 /** The code field's validator, on the text as masked. */
 export function validateCode(text: string): string | undefined {
   if (text.length === 0) return 'Enter Code';
-  if (text.length === 11) return undefined;
+  if (parsePollCode(text) !== null) return undefined;
   return 'Enter a valid 9 digit code';
 }
 

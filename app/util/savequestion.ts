@@ -7,6 +7,7 @@
 // record, so nothing here counts.
 
 import { type Json, type Database, getDatabase, isCloudError } from '../platform/cloud';
+import { parsePollCode } from '../model/pollcode';
 import { isBlank } from '../model/read_value';
 import { parseDayText, type Question, timestampText } from '../model/question';
 import { log } from '../platform/log';
@@ -14,12 +15,9 @@ import { log } from '../platform/log';
 // ---------------------------------------------------------------------------
 // Poll codes
 
-export const pollCodePattern = /^\d{3}-\d{3}-\d{3}$/;
-
-/** A poll code from a link, a QR text, typing or a record must be "ddd-ddd-ddd" before it reaches a path. */
+/** parsePollCode for callers that stop at a bad code: throws unless `code` is exactly "ddd-ddd-ddd". */
 export function assertPollCode(code: unknown): asserts code is string {
-  if (typeof code !== 'string' || !pollCodePattern.test(code))
-    throw new Error(`Not a poll code (ddd-ddd-ddd): ${JSON.stringify(code)}`);
+  if (parsePollCode(code) === null) throw new Error(`Not a poll code (ddd-ddd-ddd): ${JSON.stringify(code)}`);
 }
 
 /** A uniformly drawn whole number from 0 to max - 1, from the platform's secure random source. */

@@ -26,6 +26,15 @@ describe('long links', () => {
     expect(buildVoteLink(site, '123-456-789')).toBe(expected);
   });
 
+  it.each([
+    ['a deeper path', '123-456-789/responsePin'],
+    ['a second parameter', '123-456-789&chartId=987-654-321'],
+    ['a short code', '123-456'],
+    ['an empty code', ''],
+  ])('a link is never built from %s', (_what, code) => {
+    for (const build of [buildVoteLink, buildResultsLink]) expect(() => build('https://quorvane.example', code)).toThrow(/poll code/);
+  });
+
   it('the results link carries the code under chartId', () => {
     expect(buildResultsLink('https://quorvane.example', '123-456-789')).toBe(
       'https://quorvane.example/poll-survey/results.html?chartId=123-456-789',
