@@ -2,9 +2,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { settingsFromEnv } from './config.js';
 import { keyProblem } from './paths.js';
-import { checkNewPoll, CONFIGURATION_TEXTS, COUNTERS } from './rules/app.js';
+import { configurationKeys, globalCounters as COUNTERS } from '../app/model/configurations.js';
+import { optionNumbers } from '../app/model/question.js';
+import { checkNewPoll } from './rules/app.js';
 import { seedIfEmpty, writeSystemPolls } from './seed.js';
 import { type Json, TreeStore } from './tree.js';
+
+const CONFIGURATION_TEXTS = Object.values(configurationKeys);
 
 // The operator's tool: everything the app itself may not write (configuration texts, FAQ, popular polls,
 // the system polls, the block and administrator flags, disabling polls), plus export and import.
@@ -163,7 +167,7 @@ export async function runAdmin(store: TreeStore, args: string[], env: NodeJS.Pro
 }
 
 function zeroCounts(): Record<string, number> {
-  return Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`option${n}Count`, 0]));
+  return Object.fromEntries(optionNumbers.map((n) => [`option${n}Count`, 0]));
 }
 
 if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {

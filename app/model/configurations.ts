@@ -25,6 +25,10 @@ export const configurationFields = Object.keys(configurationKeys) as Configurati
 
 export type ConfigurationsRow = Record<ConfigurationKey, string | null>;
 
+/** The four global counters kept beside the configuration texts. */
+export const globalCounters = ['TotalQuestionCount', 'TotalVoteCount', 'TotalVoteAttempted', 'totalUserCount'] as const;
+export type GlobalCounter = (typeof globalCounters)[number];
+
 export class Configurations {
   aboutUs?: string;
   contactUsQuestionId?: string;

@@ -9,7 +9,7 @@
 import { type Json, type Database, getDatabase, isCloudError } from '../platform/cloud';
 import { parsePollCode } from '../model/pollcode';
 import { isBlank } from '../model/read_value';
-import { parseDayText, type Question, timestampText } from '../model/question';
+import { optionNumbers, parseDayText, type Question, timestampText } from '../model/question';
 import { log } from '../platform/log';
 
 // ---------------------------------------------------------------------------
@@ -86,7 +86,6 @@ export interface SaveQuestionOptions {
 }
 
 const DEFAULT_CODE_ATTEMPTS = 5;
-const optionNumbers = [1, 2, 3, 4, 5, 6] as const;
 
 /** A set on a poll code that is taken is refused by the service with this code. */
 function isAlreadyExists(error: unknown): boolean {
