@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './routes';
 import { NavigatorHost } from './platform/navigator';
 import { appTheme, PhoneColumn } from './platform/theme';
 import { MyHomePage } from './screens/home';

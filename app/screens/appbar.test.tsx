@@ -3,9 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
 import { type AppService, startAppService } from '../../testsupport/testing';
-import { renderPage } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { IAppBar } from './appbar';
+
+usePreloadedScreens();
 
 let app: AppService;
 beforeAll(async () => {

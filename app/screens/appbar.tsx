@@ -9,7 +9,7 @@ import { AnonymousAuthService } from '../util/anonymousauth';
 import { DatabaseHelper } from '../util/database_helper';
 import { log } from '../platform/log';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { openScreen } from '../routes';
+import { openScreen } from '../navigation';
 
 export type AppBarPage = 'home' | 'postQuestion' | 'chart' | 'myAccount';
 

@@ -3,11 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth } from '../platform/cloud';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { AskUserDetail } from './askuserdetail';
 import { saveFailedMessage } from '../util/publishquestion';
 import { blockedMessage } from './phoneverification';
+
+usePreloadedScreens();
 
 useMemoryDatabase();
 

@@ -4,10 +4,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Question } from '../model/question';
 import { UserProfile } from '../model/userprofile';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { saveFailedMessage } from '../util/publishquestion';
 import { AskUserName } from './askusername';
+
+usePreloadedScreens();
 
 useMemoryDatabase();
 

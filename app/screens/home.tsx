@@ -12,7 +12,7 @@ import { columnPlayStoreURL, columnVersion, DatabaseHelper } from '../util/datab
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { withTimeout } from '../util/timeout';
-import { openScreen, screenPage } from '../routes';
+import { openScreen, screenPage } from '../navigation';
 import { IAppBar } from './appbar';
 
 /** The app's own version. */

@@ -20,7 +20,7 @@ import { TEXTBOX_BORDER } from '../util/constant';
 import { columnContactUsQuestionId, DatabaseHelper } from '../util/database_helper';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
-import { openScreen } from '../routes';
+import { openScreen } from '../navigation';
 import { IAppBar } from './appbar';
 
 /** The contact poll opened when the configuration names none. */

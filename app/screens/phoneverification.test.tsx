@@ -7,7 +7,7 @@ import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
 import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { countries } from '../platform/countrypicker';
-import { renderPage } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import {
   blockedMessage,
   cannotVerifyMessage,
@@ -18,6 +18,8 @@ import {
   usePhoneVerification,
   validateMobile,
 } from './phoneverification';
+
+usePreloadedScreens();
 
 // The flow against the real service: codes are read from its outbox, blocks are set in its tree.
 

@@ -8,7 +8,7 @@ import { QrCameraView } from '../platform/QrCameraView';
 import type { QrScannerController } from '../platform/camera';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
-import { openScreen } from '../routes';
+import { openScreen } from '../navigation';
 
 /** The "qId" of a resolved vote link, or nothing. */
 export function voteCodeOf(link: string | null | undefined): string | null {

@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import type { UserProfile } from '../model/userprofile';
 import { useNavigator } from '../platform/navigator';
 import { PlaceholderScreen } from './placeholder';
-import { openScreen } from '../routes';
+import { openScreen } from '../navigation';
 
 export function UserAccount(props: { userProfile: UserProfile }) {
   const nav = useNavigator();

@@ -3,10 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { blockedMessage, cannotVerifyMessage } from './phoneverification';
 import { UserLogin } from './userlogin';
+
+usePreloadedScreens();
 
 useMemoryDatabase();
 

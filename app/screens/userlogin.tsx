@@ -9,7 +9,7 @@ import { log } from '../platform/log';
 import { IAppBar } from './appbar';
 import { lookUpProfile, refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
 import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from './phoneverification';
-import { openScreen } from '../routes';
+import { openScreen } from '../navigation';
 
 /** The stand-alone "Login / SignUp" screen: phone sign-in, then the account screen. */
 export function UserLogin() {

@@ -2,7 +2,7 @@ import type { Question } from '../model/question';
 import { showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import type { DialogHandle, NavigatorApi } from '../platform/navigator';
-import { openScreen } from '../routes';
+import { openScreen } from '../navigation';
 import type { SaveQuestion } from './savequestion';
 
 // Publishing a new poll from the sign-in steps: the save starts, and the poll's page opens only once its

@@ -3,9 +3,10 @@ import type { Question } from './model/question';
 import type { UserProfile } from './model/userprofile';
 import type { NavigatorApi } from './platform/navigator';
 
-// Every screen the app opens, by name. Screens open each other through this table only (no screen imports
-// another), and each screen's code is fetched when it is first opened, so a page loads only what it shows.
-// A new screen is a new row: its arguments here and its module's loader below.
+// Screens open each other by name and arguments through this module, and never import one another. The
+// table of names to modules is app/routes.ts, which registers itself at start; each screen's code is
+// fetched when it is first opened, so a page loads only what it shows. A new screen is a new row: its
+// arguments here and its loader in the table.
 
 /** The arguments each screen is opened with. */
 export interface RouteArgs {
@@ -23,20 +24,15 @@ export interface RouteArgs {
 
 export type RouteName = keyof RouteArgs;
 
-type Loaders = { [N in RouteName]: () => Promise<ComponentType<RouteArgs[N]>> };
+/** How each screen's module is fetched: one row per screen. */
+export type ScreenLoaders = { [N in RouteName]: () => Promise<ComponentType<RouteArgs[N]>> };
 
-const loaders: Loaders = {
-  CollectChartData: () => import('./screens/collectchartdata').then((m) => m.CollectChartData),
-  DynamicLinkChart: () => import('./screens/dynamiclinkchart').then((m) => m.DynamicLinkChart),
-  FAQScreen: () => import('./screens/faqscreen').then((m) => m.FAQScreen),
-  LandingPage: () => import('./screens/landingpage').then((m) => m.LandingPage),
-  PostQuestion: () => import('./screens/postquestion').then((m) => m.PostQuestion),
-  QRScanning: () => import('./screens/qrscanning').then((m) => m.QRScanning),
-  QuestionDetail: () => import('./screens/questiondetail').then((m) => m.QuestionDetail),
-  SubmitResponse: () => import('./screens/submitresponse').then((m) => m.SubmitResponse),
-  UserAccount: () => import('./screens/useraccount').then((m) => m.UserAccount),
-  UserLogin: () => import('./screens/userlogin').then((m) => m.UserLogin),
-};
+let loaders: ScreenLoaders | null = null;
+
+/** Installs the route table (done once by app/routes.ts). */
+export function registerScreens(table: ScreenLoaders): void {
+  loaders = table;
+}
 
 // The maps hold every row's component, so their entries are typed loosely; the functions below give each
 // name its own argument type back.
@@ -48,12 +44,19 @@ const components = new Map<RouteName, LazyExoticComponent<AnyScreen>>();
 export function preloadScreen<N extends RouteName>(name: N): Promise<ComponentType<RouteArgs[N]>> {
   let started = loading.get(name);
   if (!started) {
+    if (!loaders) throw new Error('No route table: import app/routes before opening a screen.');
     started = loaders[name]() as Promise<AnyScreen>;
     // A failed fetch (network gone) may be tried again on the next opening.
     started.catch(() => loading.delete(name));
     loading.set(name, started);
   }
   return started as Promise<ComponentType<RouteArgs[N]>>;
+}
+
+/** Fetches every screen's code (tests that open screens and wait a fixed short time for them). */
+export function preloadAllScreens(): Promise<unknown> {
+  if (!loaders) return Promise.reject(new Error('No route table: import app/routes before opening a screen.'));
+  return Promise.all((Object.keys(loaders) as RouteName[]).map((name) => preloadScreen(name)));
 }
 
 function componentOf<N extends RouteName>(name: N): ComponentType<RouteArgs[N]> {
