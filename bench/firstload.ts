@@ -96,6 +96,7 @@ async function main() {
         `  ${route.name.padEnd(13)} ${String(unique.length).padStart(2)} chunks  raw ${kib(sum('raw')).padStart(10)}  gzip ${kib(sum('gzip')).padStart(9)}  brotli ${kib(sum('brotli')).padStart(9)}` +
           (other.length ? `  (also fetched: ${[...new Set(other)].map((p) => p.replace('/assets/', '')).join(', ')})` : ''),
       );
+      if (process.env.BENCH_VERBOSE === '1') for (const path of unique) console.log(`      ${path}`);
     }
 
     console.log(`\nVote link, cold cache, 1.6 Mbps / 750 kbps, 150 ms latency, CPU 4x slower (median of ${RUNS}):`);
