@@ -1,6 +1,7 @@
-import { type ComponentType, lazy, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
+import { Component, type ComponentType, type ErrorInfo, lazy, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
 import type { Question } from './model/question';
 import type { UserProfile } from './model/userprofile';
+import { log } from './platform/log';
 import type { NavigatorApi } from './platform/navigator';
 
 // Screens open each other by name and arguments through this module, and never import one another. The
@@ -46,8 +47,11 @@ export function preloadScreen<N extends RouteName>(name: N): Promise<ComponentTy
   if (!started) {
     if (!loaders) throw new Error('No route table: import app/routes before opening a screen.');
     started = loaders[name]() as Promise<AnyScreen>;
-    // A failed fetch (network gone) may be tried again on the next opening.
-    started.catch(() => loading.delete(name));
+    // A failed fetch (network gone) is tried again on the next opening.
+    started.catch(() => {
+      loading.delete(name);
+      components.delete(name);
+    });
     loading.set(name, started);
   }
   return started as Promise<ComponentType<RouteArgs[N]>>;
@@ -71,13 +75,48 @@ function componentOf<N extends RouteName>(name: N): ComponentType<RouteArgs[N]> 
 /** Arguments as a rest parameter: optional for screens that take none. */
 export type ArgsOf<N extends RouteName> = {} extends RouteArgs[N] ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
 
+export const screenLoadFailedMessage = 'This page could not be loaded. Check the connection and try again.';
+
+/**
+ * A screen whose code could not be fetched shows a message and a retry instead of taking the whole app
+ * down with it.
+ */
+class ScreenLoad extends Component<{ name: RouteName; children: () => ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    log('----EXCEPTION loading screen ' + this.props.name + ': ', String(error), info.componentStack ?? '');
+  }
+  render(): ReactNode {
+    if (!this.state.failed) return this.props.children();
+    return (
+      <div role="alert" style={{ padding: 24, textAlign: 'center' }}>
+        <p>{screenLoadFailedMessage}</p>
+        <button type="button" onClick={() => this.setState({ failed: false })}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+}
+
 /** The page of a screen with its arguments: empty while its code is still being fetched. */
 export function screenPage<N extends RouteName>(name: N, ...[args]: ArgsOf<N>): ReactNode {
-  const Screen = componentOf(name);
+  const props = (args ?? {}) as RouteArgs[N];
   return (
-    <Suspense fallback={<div data-loading-screen={name} />}>
-      <Screen {...((args ?? {}) as RouteArgs[N])} />
-    </Suspense>
+    <ScreenLoad name={name}>
+      {() => {
+        // Looked up at each render, so a retry after a failed fetch starts a new one.
+        const Screen = componentOf(name);
+        return (
+          <Suspense fallback={<div data-loading-screen={name} />}>
+            <Screen {...props} />
+          </Suspense>
+        );
+      }}
+    </ScreenLoad>
   );
 }
 
