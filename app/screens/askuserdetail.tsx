@@ -10,7 +10,7 @@ import { log } from '../platform/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar } from './appbar';
-import { lookUpProfile, refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
+import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
 import { NameField, validateUserName } from '../util/namefield';
 import { openSavedQuestion, startSave } from '../util/publishquestion';
 import { blockedMessage, cannotVerifyMessage, PhoneEntry, usePhoneVerification } from './phoneverification';
@@ -55,12 +55,8 @@ export function AskUserDetail(props: { question: Question }) {
   async function navigateToPostQuestionConfirmation(name: string, phone: string): Promise<void> {
     question.userName = name;
     question.userPhone = phone;
-    const found = await lookUpProfile(phone);
-    if (found.kind === 'failed') {
-      if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
-      return;
-    }
-    if (!mounted.current) return;
+    const found = await verification.lookUpProfile(phone, () => mounted.current);
+    if (found.kind === 'failed' || !mounted.current) return;
     let profile: UserProfile | undefined = found.kind === 'found' ? found.profile : undefined;
 
     let cached: boolean;

@@ -23,6 +23,7 @@ import { getSettings, privacyPolicyUrl, termsPageUrl } from '../platform/setting
 import { useValue, ValueNotifier } from '../platform/valuenotifier';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { log } from '../platform/log';
+import { lookUpProfile, type ProfileLookup } from '../util/localprofile';
 import { RegisterUser } from '../util/registeruser';
 import { SignIn } from '../util/signin';
 
@@ -363,6 +364,13 @@ export class PhoneVerification {
 
   verifyingPhoneNumberDialog(): DialogHandle {
     return showProgressDialog(this.options.nav, 'Verifying Phone Number');
+  }
+
+  /** The signed-in phone's profile; a failed read shows the generic "Login" error while the screen is there. */
+  async lookUpProfile(phone: string, isMounted: () => boolean): Promise<ProfileLookup> {
+    const found = await lookUpProfile(phone);
+    if (found.kind === 'failed' && isMounted()) this.showErrorDialog(cannotVerifyMessage);
+    return found;
   }
 
   showErrorDialog(message: string): DialogHandle {

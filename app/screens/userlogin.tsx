@@ -7,7 +7,7 @@ import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { log } from '../platform/log';
 import { IAppBar } from './appbar';
-import { lookUpProfile, refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
+import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
 import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from './phoneverification';
 import { openScreen } from '../navigation';
 
@@ -32,12 +32,8 @@ export function UserLogin() {
 
   /** After the sign-in: the profile is looked up or registered, cached locally, and the account opens. */
   async function navigateToUserAccount(phone: string): Promise<void> {
-    const found = await lookUpProfile(phone);
-    if (found.kind === 'failed') {
-      if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
-      return;
-    }
-    if (!mounted.current) return;
+    const found = await verification.lookUpProfile(phone, () => mounted.current);
+    if (found.kind === 'failed' || !mounted.current) return;
     let profile: UserProfile | undefined = found.kind === 'found' ? found.profile : undefined;
 
     let refreshed: Promise<boolean>;
