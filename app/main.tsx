@@ -2,6 +2,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './routes';
+import { preloadScreen } from './navigation';
 import { NavigatorHost } from './platform/navigator';
 import { appTheme, PhoneColumn } from './platform/theme';
 import { MyHomePage } from './screens/home';
@@ -18,7 +20,16 @@ export function MyApp() {
   );
 }
 
+/** Starts fetching the code of the screen the opening address leads to, while the app signs in. */
+function preloadFirstScreen(search: string): void {
+  const query = new URLSearchParams(search);
+  if (query.has('qId')) void preloadScreen('SubmitResponse').catch(() => undefined);
+  if (query.has('chartId')) void preloadScreen('DynamicLinkChart').catch(() => undefined);
+  if (!query.has('qId') && !query.has('chartId')) void preloadScreen('PostQuestion').catch(() => undefined);
+}
+
 export function main(): void {
+  preloadFirstScreen(window.location.search);
   document.title = 'A Digital Voting Platform';
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

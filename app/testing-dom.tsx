@@ -2,6 +2,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { beforeAll } from 'vitest';
+import { preloadAllScreens } from './navigation';
 import { navigatorKey, type NavigatorApi, NavigatorHost } from './platform/navigator';
 import { appTheme } from './platform/theme';
 
@@ -13,4 +15,12 @@ export function renderPage(page: ReactNode): NavigatorApi {
     </ThemeProvider>,
   );
   return navigatorKey.current!;
+}
+
+/**
+ * Screens load their code when first opened; a test file that opens screens fetches them all before its
+ * tests, so a first opening is not slower than the waits of the tests.
+ */
+export function usePreloadedScreens(): void {
+  beforeAll(() => preloadAllScreens(), 60_000);
 }

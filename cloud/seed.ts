@@ -1,4 +1,5 @@
-import { timestampText } from '../app/model/question.js';
+import { configurationKeys as keys, globalCounters } from '../app/model/configurations.js';
+import { optionNumbers, timestampText } from '../app/model/question.js';
 import type { Settings } from './config.js';
 import type { Json, TreeStore, TreeTx } from './tree.js';
 
@@ -14,18 +15,18 @@ const STARS = '\u2b50\ufe0f'.repeat(5);
 
 export function defaultConfiguration(settings: Pick<Settings, 'siteUrl' | 'storePage'>): Record<string, Json> {
   return {
-    ABOUT_US:
+    [keys.aboutUs]:
       "Quorvane app is a digital platform to create best surveys in seconds. It's state-of-the-art feature provide integration with web for platform independent user experience.\n\nQR Scan code and Survey ID details can easily be shared on various platforms such as WhatsApp, e-mail, Messenger, Twitter, Facebook.\n\nFor more details, visit us at: " +
       settings.siteUrl,
-    CONTACT_US_QUESTION_ID: SYSTEM_POLLS.contact,
-    FEEDBACK_QUESTION_ID: SYSTEM_POLLS.featureRequest,
-    RATE_US_QUESTION_ID: SYSTEM_POLLS.rateUs,
-    PLAYSTORE_LINK: `\n*Download your FREE app from PlayStore*\n\u{1F449} ${settings.siteUrl}/download`,
-    PLAYSTORE_URL: settings.storePage,
-    POLL_SHARE_TEXT: '\n*Tap the link to vote*',
-    VERSION: '2.3',
-    IND_CUSTOMER_MSG: 'Welcome to Quorvane! Create a poll in seconds and share it on WhatsApp with a link or a QR code.',
-    CUSTOMER_MSG: 'Welcome to Quorvane! Create a poll in seconds and share it with a link or a QR code.',
+    [keys.contactUsQuestionId]: SYSTEM_POLLS.contact,
+    [keys.feedbackQuestionId]: SYSTEM_POLLS.featureRequest,
+    [keys.rateUsQuestionId]: SYSTEM_POLLS.rateUs,
+    [keys.playStoreLink]: `\n*Download your FREE app from PlayStore*\n\u{1F449} ${settings.siteUrl}/download`,
+    [keys.playStoreUrl]: settings.storePage,
+    [keys.pollShareText]: '\n*Tap the link to vote*',
+    [keys.version]: '2.3',
+    [keys.indiaCustomerMessage]: 'Welcome to Quorvane! Create a poll in seconds and share it on WhatsApp with a link or a QR code.',
+    [keys.customerMessage]: 'Welcome to Quorvane! Create a poll in seconds and share it with a link or a QR code.',
   };
 }
 
@@ -61,12 +62,7 @@ export function systemPoll(
     voteCount: 0,
     voteAttempted: 0,
     updatedOn: now,
-    option1Count: 0,
-    option2Count: 0,
-    option3Count: 0,
-    option4Count: 0,
-    option5Count: 0,
-    option6Count: 0,
+    ...Object.fromEntries(optionNumbers.map((n) => [`option${n}Count`, 0])),
     removeQVBranding: false,
     ...extra,
   };
@@ -91,10 +87,7 @@ export async function seedIfEmpty(store: TreeStore, settings: Pick<Settings, 'si
     if (tx.get(['configurations']) !== null) return false;
     tx.set(['configurations'], {
       ...defaultConfiguration(settings),
-      TotalQuestionCount: 0,
-      TotalVoteCount: 0,
-      TotalVoteAttempted: 0,
-      totalUserCount: 0,
+      ...Object.fromEntries(globalCounters.map((name) => [name, 0])),
     });
     writeSystemPolls(tx, operatorPhone);
     if (tx.get(['FAQ']) === null) tx.set(['FAQ'], DEFAULT_FAQ);

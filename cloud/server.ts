@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -9,6 +9,7 @@ import { checkQuery, TreeAccess } from './access.js';
 import { AuthService } from './auth.js';
 import { loadSecret, type Settings, settingsFromEnv } from './config.js';
 import { invalidArgument, notFound, ServiceError, unauthenticated } from './errors.js';
+import { compressJsonAnswers } from './compress.js';
 import { LinkService } from './links.js';
 import { LiveHub } from './live.js';
 import { assertKey } from './paths.js';
@@ -332,9 +333,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   options.routes?.(app, parts);
 
   // The app
+  compressJsonAnswers(app);
   const appDir = options.appDir ?? join(root, 'dist');
   if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+    const assetsDir = join(appDir, 'assets') + sep;
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Vary', 'Accept-Encoding');
+        // Hashed names never change their content; everything else is asked for again each time.
+        if (path.startsWith(assetsDir)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+        if (/\.html(\.br|\.gz)?$/.test(path)) for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
+      },
+    });
     const page = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile('index.html');
     app.get('/poll-survey/vote.html', page);
     app.get('/poll-survey/results.html', page);
@@ -369,6 +386,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   };
 }
+
+/** Headers of the app's pages: scripts only from our files (wasm compiled), styles inline for the widgets. */
+export const pageHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
 
 function stripUndefined<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;

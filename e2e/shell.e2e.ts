@@ -123,7 +123,8 @@ describe('ways to a poll', () => {
       await homeContent(page);
       await page.getByRole('button', { name: 'Home' }).click();
       await page.getByText('Scan QR to vote').click();
-      await page.getByText('Scan QR', { exact: true }).waitFor();
+      // The scanner may read the code and cover itself with the voter screen before a visibility check.
+      await page.getByText('Scan QR', { exact: true }).waitFor({ state: 'attached' });
       await expect.poll(() => topScreen(page).textContent(), { timeout: 20_000 }).toBe('SubmitResponse');
       expect(await topCode(page).textContent()).toBe('555-444-333');
       await page.waitForTimeout(700); // the camera keeps seeing the code

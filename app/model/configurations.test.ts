@@ -28,7 +28,7 @@ describe('Configurations', () => {
     const { TotalQuestionCount: _q, totalUserCount: _u, ...texts } = remote;
     expect(c.toMap()).toEqual(texts);
     expect(Object.keys(c.toMap())).toEqual(Object.keys(texts));
-    expect(c.valueOf('RATE_US_QUESTION_ID')).toBe('780-050-522');
+    expect(c.valueFor('RATE_US_QUESTION_ID')).toBe('780-050-522');
   });
 
   it.each([

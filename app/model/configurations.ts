@@ -25,6 +25,10 @@ export const configurationFields = Object.keys(configurationKeys) as Configurati
 
 export type ConfigurationsRow = Record<ConfigurationKey, string | null>;
 
+/** The four global counters kept beside the configuration texts. */
+export const globalCounters = ['TotalQuestionCount', 'TotalVoteCount', 'TotalVoteAttempted', 'totalUserCount'] as const;
+export type GlobalCounter = (typeof globalCounters)[number];
+
 export class Configurations {
   aboutUs?: string;
   contactUsQuestionId?: string;
@@ -57,7 +61,7 @@ export class Configurations {
   }
 
   /** The value stored under a configuration key. */
-  valueOf(key: ConfigurationKey): string | undefined {
+  valueFor(key: ConfigurationKey): string | undefined {
     const field = configurationFields.find((f) => configurationKeys[f] === key);
     return field === undefined ? undefined : this[field];
   }

@@ -224,7 +224,8 @@ function checkText(value: unknown, setter: string): asserts value is string {
   if (typeof value !== 'string') throw new TypeError(`Question.${setter} takes a text, got ${typeof value}`);
 }
 
-const optionNumbers = [1, 2, 3, 4, 5, 6] as const;
+/** The numbers of a poll's six option slots (option1 to option6 and their counters). */
+export const optionNumbers = [1, 2, 3, 4, 5, 6] as const;
 
 export class Question {
   // Texts with the 256-unit rule (backing fields; see the accessors below).

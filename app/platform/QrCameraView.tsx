@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { log } from '../util/log';
+import { log } from './log';
 import { type CameraError, cutOutSize, openRearCamera, QrScannerController, toCameraError } from './camera';
 import { useScreenSize } from './theme';
 

@@ -1,5 +1,5 @@
 import jsQR from 'jsqr';
-import { log } from '../util/log';
+import { log } from './log';
 import { showPermissionAlert } from './dialogs';
 import type { DialogHandle, NavigatorApi } from './navigator';
 

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
-import { log } from '../util/log';
+import { log } from './log';
 import { type DialogHandle, type NavigatorApi, useDialogTitleId } from './navigator';
 import { brandColor } from './theme';
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppService, startAppService } from '../testing';
+import { type AppService, startAppService } from '../../testsupport/testing';
 import { onLink } from './cloud';
 import { interceptLinkClicks } from './linkclicks';
 

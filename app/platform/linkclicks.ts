@@ -1,4 +1,4 @@
-import { log } from '../util/log';
+import { log } from './log';
 import { dispatchLink, isLinkPage, resolveLink } from './cloud';
 import { getSettings } from './settings';
 

@@ -1,4 +1,4 @@
-import { log } from '../util/log';
+import { log } from './log';
 
 // Opens an address with the system: web pages (http, https) in a new tab, mail addresses (mailto) with
 // the mail composer. Nothing else is opened: an address from a poll record or the configuration could

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { log } from '../util/log';
+import { log } from './log';
 
 // Deployment settings, chosen by whoever runs the service and read once from it.
 

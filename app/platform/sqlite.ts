@@ -7,10 +7,9 @@
 // arguments, insert from a column map, update, a batch in one transaction, and
 // deleting the file. Every operation of one connection runs in issue order.
 
-import initSqlJsDefault from 'sql.js';
 import type { Database, SqlJsStatic, SqlValue, Statement } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
-import { log } from '../util/log';
+import { log } from './log';
 
 // ---------------------------------------------------------------------------
 // Byte stores
@@ -144,8 +143,11 @@ function runningInNode(): boolean {
 // In the browser the .wasm comes from the bundle's asset URL. Under Node the
 // Node build of sql.js reads the .wasm beside its own script, so it needs no
 // location (and the asset URL would be a dev-server path, not a file).
-const defaultLoader: SqlJsLoader = () =>
-  runningInNode() ? initSqlJsDefault() : initSqlJsDefault({ locateFile: () => wasmUrl });
+// sql.js is fetched with the database's first open, so it is no part of the app's first load.
+const defaultLoader: SqlJsLoader = async () => {
+  const { default: initSqlJs } = await import('sql.js');
+  return runningInNode() ? initSqlJs() : initSqlJs({ locateFile: () => wasmUrl });
+};
 
 function defaultByteStore(): ByteStore {
   return typeof globalThis.indexedDB !== 'undefined' ? new IndexedDbByteStore() : new MemoryByteStore();

@@ -2,10 +2,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
-import { type AppService, startAppService } from '../testing';
-import { renderPage } from '../testing-dom';
+import { type AppService, startAppService } from '../../testsupport/testing';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { IAppBar } from './appbar';
+
+usePreloadedScreens();
 
 let app: AppService;
 beforeAll(async () => {

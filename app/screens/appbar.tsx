@@ -7,13 +7,9 @@ import { getAuth } from '../platform/cloud';
 import { type NavigatorApi, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { DatabaseHelper } from '../util/database_helper';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { CollectChartData } from './collectchartdata';
-import { LandingPage } from './landingpage';
-import { PostQuestion } from './postquestion';
-import { UserAccount } from './useraccount';
-import { UserLogin } from './userlogin';
+import { openScreen } from '../navigation';
 
 export type AppBarPage = 'home' | 'postQuestion' | 'chart' | 'myAccount';
 
@@ -59,7 +55,7 @@ export async function checkUserBlockedStatus(nav: NavigatorApi, rebuild: () => v
 async function logout(nav: NavigatorApi, rebuild: () => void): Promise<void> {
   await signOutToAnonymous().catch(() => undefined);
   rebuild();
-  nav.push(<UserLogin />);
+  void openScreen(nav, 'UserLogin');
 }
 
 /** The top bar: logo, an optional back arrow and the four destinations, the current one marked. */
@@ -79,25 +75,26 @@ export function IAppBar(props: IAppBarProps) {
     startCheck();
     const phone = new UserLoginStatus().getUserPhone();
     if (!phone || phone.trim() === '') {
-      nav.push(<UserAccount userProfile={new UserProfile()} />);
+      void openScreen(nav, 'UserAccount', { userProfile: new UserProfile() });
       return;
     }
     try {
       const profile = await DatabaseHelper.instance.queryGetUserProfile(phone);
-      nav.push(profile ? <UserAccount userProfile={profile} /> : <UserLogin />);
+      if (profile) void openScreen(nav, 'UserAccount', { userProfile: profile });
+      else void openScreen(nav, 'UserLogin');
     } catch (error) {
       log('----EXCEPTION Inside navigateToUserAccountPage: ', String(error));
       await signOutToAnonymous().catch(() => undefined);
       rebuild();
-      nav.push(<UserLogin />);
+      void openScreen(nav, 'UserLogin');
     }
   };
   const open = (target: (typeof destinations)[number]['page']) => {
     if (target === 'myAccount') return void navigateToUserAccountPage();
     startCheck();
-    if (target === 'home') nav.push(<LandingPage />);
-    else if (target === 'postQuestion') nav.push(<PostQuestion />);
-    else nav.push(<CollectChartData />);
+    if (target === 'home') void openScreen(nav, 'LandingPage');
+    else if (target === 'postQuestion') void openScreen(nav, 'PostQuestion');
+    else void openScreen(nav, 'CollectChartData');
   };
 
   return (

@@ -2,12 +2,14 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
-import { pendingPoll, useAppService, useMemoryDatabase } from '../testing';
-import { renderPage } from '../testing-dom';
+import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { AskUserDetail } from './askuserdetail';
-import { saveFailedMessage } from './askusername';
+import { saveFailedMessage } from '../util/publishquestion';
 import { blockedMessage, cannotVerifyMessage } from './phoneverification';
+
+usePreloadedScreens();
 
 useMemoryDatabase();
 

@@ -6,23 +6,14 @@ import { UserProfile } from '../model/userprofile';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { useScreenSize } from '../platform/theme';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar } from './appbar';
-import {
-  cannotVerifyMessage,
-  NameField,
-  lookUpProfile,
-  PhoneEntry,
-  refreshLocalProfile,
-  registerNewUser,
-  resetSQLiteDBAndTables,
-  signOutBlockedUser,
-  usePhoneVerification,
-  validateUserName,
-} from './phoneverification';
-import { openSavedQuestion, startSave } from './askusername';
+import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
+import { NameField, validateUserName } from '../util/namefield';
+import { openSavedQuestion, startSave } from '../util/publishquestion';
+import { blockedMessage, cannotVerifyMessage, PhoneEntry, usePhoneVerification } from './phoneverification';
 
 /** A stored name that does not count as the user's own. */
 export function hasNoUsableName(name: string | undefined): boolean {
@@ -64,9 +55,9 @@ export function AskUserDetail(props: { question: Question }) {
   async function navigateToPostQuestionConfirmation(name: string, phone: string): Promise<void> {
     question.userName = name;
     question.userPhone = phone;
-    const found = await lookUpProfile(verification, phone, () => mounted.current);
-    if (found === null || !mounted.current) return;
-    let profile: UserProfile | undefined = found;
+    const found = await verification.lookUpProfile(phone, () => mounted.current);
+    if (found.kind === 'failed' || !mounted.current) return;
+    let profile: UserProfile | undefined = found.kind === 'found' ? found.profile : undefined;
 
     let cached: boolean;
     if (!profile) {
@@ -91,7 +82,8 @@ export function AskUserDetail(props: { question: Question }) {
       );
     } else {
       if (profile.userBlock === true) {
-        await signOutBlockedUser(verification);
+        await signOutBlockedUser();
+        verification.showErrorDialog(blockedMessage);
         return;
       }
       if (hasNoUsableName(profile.userName)) {

@@ -4,10 +4,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Question } from '../model/question';
 import { UserProfile } from '../model/userprofile';
 import { setCloud } from '../platform/cloud';
-import { pendingPoll, useAppService, useMemoryDatabase } from '../testing';
-import { renderPage } from '../testing-dom';
+import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
-import { AskUserName, saveFailedMessage } from './askusername';
+import { saveFailedMessage } from '../util/publishquestion';
+import { AskUserName } from './askusername';
+
+usePreloadedScreens();
 
 useMemoryDatabase();
 

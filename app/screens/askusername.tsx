@@ -2,62 +2,15 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { Question } from '../model/question';
-import { RaisedButton, showMessageDialog } from '../platform/dialogs';
-import { type DialogHandle, type NavigatorApi, useNavigator } from '../platform/navigator';
+import { RaisedButton } from '../platform/dialogs';
+import { useNavigator } from '../platform/navigator';
 import { DatabaseHelper } from '../util/database_helper';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar } from './appbar';
-import { NameField, validateUserName } from './phoneverification';
-import { QuestionDetail } from './questiondetail';
-
-export const saveFailedTitle = 'Error';
-export const saveFailedMessage = 'The survey could not be saved. Please try again.';
-
-/** The poll was not published: the author is told, and the screen keeps what was typed. */
-export function showSaveFailedDialog(nav: NavigatorApi): DialogHandle {
-  return showMessageDialog(nav, saveFailedTitle, saveFailedMessage, { dismissible: false });
-}
-
-/**
- * Opens the new poll's detail page once its record exists (`saving` yields the code), with the code set
- * on the question. A failed save shows an error dialog and leaves the screen as it is; yields whether
- * the poll was saved.
- */
-export async function openSavedQuestion(
-  nav: NavigatorApi,
-  question: Question,
-  saving: Promise<string>,
-  isMounted: () => boolean,
-): Promise<boolean> {
-  let code: string;
-  try {
-    code = await saving;
-  } catch (error) {
-    log('----EXCEPTION Inside saveQuestionInDB: ', String(error));
-    if (isMounted()) showSaveFailedDialog(nav);
-    return false;
-  }
-  question.questionId = code;
-  log('In Method--------qId---------- : ' + code);
-  log('In Method--------question.questionId ---------- : ' + question.questionId);
-  if (!isMounted()) return true;
-  nav.push(<QuestionDetail question={question} isNewQuestion />);
-  return true;
-}
-
-/** Starts the save of a new poll; the caller waits for it through openSavedQuestion. */
-export function startSave(saver: SaveQuestion, question: Question): Promise<string> {
-  let saving: Promise<string>;
-  try {
-    saving = saver.saveQuestionInDB(question);
-  } catch (error) {
-    saving = Promise.reject(error);
-  }
-  saving.catch(() => undefined); // answered by openSavedQuestion
-  return saving;
-}
+import { NameField, validateUserName } from '../util/namefield';
+import { openSavedQuestion, showSaveFailedDialog, startSave } from '../util/publishquestion';
 
 /** The name prompt of the publishing road, for a phone user whose profile has no usable name. */
 export function AskUserName(props: { question: Question }) {

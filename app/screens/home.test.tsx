@@ -3,10 +3,12 @@ import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Configurations } from '../model/configurations';
 import { createCloudClient, memoryStorage, setCloud } from '../platform/cloud';
-import { type AppService, startAppService } from '../testing';
-import { renderPage } from '../testing-dom';
+import { type AppService, startAppService } from '../../testsupport/testing';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { compareAppVersion, isNewerVersion, MyHomePage } from './home';
+
+usePreloadedScreens();
 
 describe('the version check', () => {
   it.each([

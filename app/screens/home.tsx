@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Question } from '../model/question';
 import { getInitialLink, onLink } from '../platform/cloud';
 import { interceptLinkClicks } from '../platform/linkclicks';
@@ -9,14 +9,11 @@ import { openAddress } from '../platform/openaddress';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { columnPlayStoreURL, columnVersion, DatabaseHelper } from '../util/database_helper';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { withTimeout } from '../util/timeout';
+import { openScreen, screenPage } from '../navigation';
 import { IAppBar } from './appbar';
-import { DynamicLinkChart } from './dynamiclinkchart';
-import { PostQuestion } from './postquestion';
-import { SubmitResponse } from './submitresponse';
-import { UserLogin } from './userlogin';
 
 /** The app's own version. */
 export const appVersion = 2.3;
@@ -80,7 +77,7 @@ export function showAppUpgradeDialog(nav: NavigatorApi): void {
 
 async function openAfterSignIn(
   signIn: SignIn,
-  screen: (q: Question) => ReactElement,
+  screen: 'SubmitResponse' | 'DynamicLinkChart',
   code: string,
   address?: string,
 ): Promise<void> {
@@ -88,15 +85,15 @@ async function openAfterSignIn(
   const signedIn = await signIn.signInUser();
   const nav = navigatorKey.current;
   if (!nav) return;
-  if (signedIn) nav.push(screen(question), { address });
-  else nav.push(<UserLogin />);
+  if (signedIn) void nav.push(screenPage(screen, { question }), { address });
+  else void openScreen(nav, 'UserLogin');
 }
 
 /** Opens the voter's screen; with the link's address, the address bar shows it while the screen is on top. */
 export const navigateToSubmitResponse = (signIn: SignIn, code: string, address?: string) =>
-  openAfterSignIn(signIn, (q) => <SubmitResponse question={q} />, code, address);
+  openAfterSignIn(signIn, 'SubmitResponse', code, address);
 export const navigateToPaintChart = (signIn: SignIn, code: string, address?: string) =>
-  openAfterSignIn(signIn, (q) => <DynamicLinkChart question={q} />, code, address);
+  openAfterSignIn(signIn, 'DynamicLinkChart', code, address);
 
 /** Opens the screens a received link asks for (a link with both keys opens both, the results on top). */
 export function handleLinkData(signIn: SignIn, link: string | null | undefined): void {
@@ -171,5 +168,5 @@ export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs
         {welcomeToQuorvane()}
       </>
     );
-  return <PostQuestion />;
+  return screenPage('PostQuestion');
 }

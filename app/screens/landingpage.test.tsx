@@ -2,10 +2,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Configurations } from '../model/configurations';
-import { type AppService, startAppService } from '../testing';
-import { renderPage } from '../testing-dom';
+import { type AppService, startAppService } from '../../testsupport/testing';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { LandingPage, landingGaps, validateCode } from './landingpage';
+
+usePreloadedScreens();
 
 describe('rules of the page', () => {
   it.each([

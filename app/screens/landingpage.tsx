@@ -6,6 +6,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import TextField from '@mui/material/TextField';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { addQuestionColor, tallierMain, whatsappIcon } from '../assets';
+import { parsePollCode } from '../model/pollcode';
 import { Question } from '../model/question';
 import { requestCameraPermission, showCameraPermissionAlert } from '../platform/camera';
 import { getAuth } from '../platform/cloud';
@@ -17,14 +18,10 @@ import { brandColor, useScreenSize } from '../platform/theme';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { columnContactUsQuestionId, DatabaseHelper } from '../util/database_helper';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
-import { FAQScreen } from './faqscreen';
+import { openScreen } from '../navigation';
 import { IAppBar } from './appbar';
-import { PostQuestion } from './postquestion';
-import { QRScanning } from './qrscanning';
-import { SubmitResponse } from './submitresponse';
-import { UserLogin } from './userlogin';
 
 /** The contact poll opened when the configuration names none. */
 export const builtInContactPollCode = '967-051-388';
@@ -32,7 +29,7 @@ export const builtInContactPollCode = '967-051-388';
 /** The code field's validator, on the text as masked. */
 export function validateCode(text: string): string | undefined {
   if (text.length === 0) return 'Enter Code';
-  if (text.length === 11) return undefined;
+  if (parsePollCode(text) !== null) return undefined;
   return 'Enter a valid 9 digit code';
 }
 
@@ -47,7 +44,8 @@ export function landingGaps(height: number): [number, number, number] {
 export async function openPollForVoting(nav: NavigatorApi, signIn: SignIn, code: string): Promise<void> {
   const question = new Question(code);
   const signedIn = await signIn.signInUser();
-  nav.push(signedIn ? <SubmitResponse question={question} /> : <UserLogin />);
+  if (signedIn) void openScreen(nav, 'SubmitResponse', { question });
+  else void openScreen(nav, 'UserLogin');
 }
 
 async function openConfigured(address: Promise<string>): Promise<void> {
@@ -98,7 +96,7 @@ export function LandingPage() {
 
   const navigateToQRScanPage = async () => {
     const permission = await requestCameraPermission();
-    if (permission === 'granted') nav.push(<QRScanning />);
+    if (permission === 'granted') void openScreen(nav, 'QRScanning');
     else showCameraPermissionAlert(nav);
   };
 
@@ -106,13 +104,13 @@ export function LandingPage() {
     try {
       const row = await DatabaseHelper.instance.queryConfiguration(columnContactUsQuestionId);
       const configured = row?.contactUsQuestionId;
-      nav.push(<SubmitResponse question={new Question(configured ?? builtInContactPollCode)} />);
+      void openScreen(nav, 'SubmitResponse', { question: new Question(configured ?? builtInContactPollCode) });
     } catch (e) {
       log('----EXCEPTION Inside Contact Us: ', String(e));
       const auth = getAuth();
       await auth.signOut().catch(() => undefined);
       void new AnonymousAuthService(auth).signInAnonymous();
-      nav.push(<SubmitResponse question={new Question(builtInContactPollCode)} />);
+      void openScreen(nav, 'SubmitResponse', { question: new Question(builtInContactPollCode) });
     }
   };
 
@@ -126,7 +124,7 @@ export function LandingPage() {
       </div>
       <div style={{ height: gapTop }} />
       <Card elevation={2} sx={cardSx}>
-        <CardActionArea onClick={() => nav.push(<PostQuestion />)} sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
+        <CardActionArea onClick={() => void openScreen(nav, 'PostQuestion')} sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
           <img src={addQuestionColor} alt="" width={25} height={25} />
           <span>Start a new survey or poll</span>
         </CardActionArea>
@@ -188,7 +186,7 @@ export function LandingPage() {
           Privacy Policy
         </button>
         {footerSeparator}
-        <button type="button" style={footerLinkStyle} onClick={() => nav.push(<FAQScreen />)}>
+        <button type="button" style={footerLinkStyle} onClick={() => void openScreen(nav, 'FAQScreen')}>
           FAQ
         </button>
       </div>

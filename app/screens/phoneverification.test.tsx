@@ -3,15 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { getCountries } from 'libphonenumber-js';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppRules } from '../../cloud/rules/app';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
-import { useAppService, useMemoryDatabase } from '../testing';
-import { renderPage } from '../testing-dom';
+import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
+import { countries } from '../platform/countrypicker';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import {
   blockedMessage,
   cannotVerifyMessage,
-  countries,
   invalidPhoneMessage,
   otpExpiredMessage,
   PhoneEntry,
@@ -19,6 +18,8 @@ import {
   usePhoneVerification,
   validateMobile,
 } from './phoneverification';
+
+usePreloadedScreens();
 
 // The flow against the real service: codes are read from its outbox, blocks are set in its tree.
 

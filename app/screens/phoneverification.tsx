@@ -3,14 +3,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Configurations } from '../model/configurations';
-import type { UserProfile } from '../model/userprofile';
+import { useEffect, useState } from 'react';
 import {
   CloudError,
   type CloudUser,
@@ -22,16 +17,15 @@ import {
 } from '../platform/cloud';
 import { type DialogHandle, type NavigatorApi, useDialogTitleId } from '../platform/navigator';
 import { RaisedButton, showMessageDialog, showProgressDialog } from '../platform/dialogs';
+import { type Country, CountryPicker, initialCountryCode } from '../platform/countrypicker';
 import { openAddress } from '../platform/openaddress';
 import { getSettings, privacyPolicyUrl, termsPageUrl } from '../platform/settings';
-import { AnonymousAuthService } from '../util/anonymousauth';
-import { ConfigurationHelper } from '../util/configurationhelper';
+import { useValue, ValueNotifier } from '../platform/valuenotifier';
 import { TEXTBOX_BORDER } from '../util/constant';
-import { DatabaseHelper } from '../util/database_helper';
-import { log } from '../util/log';
+import { log } from '../platform/log';
+import { lookUpProfile, type ProfileLookup } from '../util/localprofile';
 import { RegisterUser } from '../util/registeruser';
 import { SignIn } from '../util/signin';
-import { UserLoginStatus } from '../util/userloginstatus';
 
 // Sign-in by phone number and a six-digit code sent by text message, shared by the stand-alone sign-in
 // screen and the "About Yourself" step of publishing. The screen owns one PhoneVerification for its life,
@@ -48,11 +42,9 @@ export const invalidOtpMessage = 'Invalid OTP';
 
 const DEFAULT_OTP_TIMEOUT_SECONDS = 120;
 const OTP_LENGTH = 6;
-/** Names are kept by the records when shorter than 256 characters: the fields stop at 255. */
-export const NAME_MAX_LENGTH = 255;
 
 // ---------------------------------------------------------------------------
-// Validation and countries
+// Validation
 
 const mobilePattern = /(^(?:[+0]9)?[0-9]{5,13}$)/;
 
@@ -62,70 +54,6 @@ export function validateMobile(value: string): string | undefined {
   if (value.length < 5) return 'Please enter valid mobile number';
   if (!mobilePattern.test(value)) return 'Please enter valid mobile number';
   return undefined;
-}
-
-/** The name field's validator. */
-export function validateUserName(value: string): string | undefined {
-  return value.length === 0 ? 'Enter User Name' : undefined;
-}
-
-export interface Country {
-  /** ISO 3166 region code, "IN". */
-  code: string;
-  /** "+91". */
-  dialCode: string;
-  /** "India". */
-  name: string;
-  flag: string;
-}
-
-function flagOf(code: string): string {
-  return String.fromCodePoint(...[...code.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
-}
-
-let countryCache: Country[] | null = null;
-
-/** Every country the phone-number library knows, with its dial code and English name, by name. */
-export function countries(): Country[] {
-  if (!countryCache) {
-    const names = new Intl.DisplayNames(['en'], { type: 'region' });
-    countryCache = getCountries()
-      .map((code) => ({
-        code,
-        dialCode: `+${getCountryCallingCode(code)}`,
-        name: names.of(code) ?? code,
-        flag: flagOf(code),
-      }))
-      .sort((a, b) => a.name.localeCompare(b.name, 'en'));
-  }
-  return countryCache;
-}
-
-export const initialCountryCode = 'IN';
-
-// ---------------------------------------------------------------------------
-// A value that views follow (the code field's text, the Verify button's state)
-
-export class ValueNotifier<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(private current: T) {}
-  get value(): T {
-    return this.current;
-  }
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): T => this.current;
-}
-
-export function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot, notifier.getSnapshot);
 }
 
 // ---------------------------------------------------------------------------
@@ -438,6 +366,13 @@ export class PhoneVerification {
     return showProgressDialog(this.options.nav, 'Verifying Phone Number');
   }
 
+  /** The signed-in phone's profile; a failed read shows the generic "Login" error while the screen is there. */
+  async lookUpProfile(phone: string, isMounted: () => boolean): Promise<ProfileLookup> {
+    const found = await lookUpProfile(phone);
+    if (found.kind === 'failed' && isMounted()) this.showErrorDialog(cannotVerifyMessage);
+    return found;
+  }
+
   showErrorDialog(message: string): DialogHandle {
     return showMessageDialog(this.options.nav, 'Login', message, { dismissible: false });
   }
@@ -572,7 +507,6 @@ export function PhoneEntry(props: {
   disabled?: boolean;
 }) {
   const { verification, label, value, onChange, error, pickerPadding, boxMargin = 16 } = props;
-  const list = countries();
   return (
     <>
       <TextField
@@ -596,28 +530,12 @@ export function PhoneEntry(props: {
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Select
-            variant="standard"
-            disableUnderline
+          <CountryPicker
             value={verification.countryCode}
-            onChange={(e) => {
-              const chosen = list.find((c) => c.code === e.target.value);
-              if (chosen) verification._onCountryChange(chosen);
-            }}
-            renderValue={(code) => {
-              const c = list.find((x) => x.code === code);
-              return c ? `${c.flag} ${c.dialCode}` : verification.dialCode;
-            }}
-            inputProps={{ 'aria-label': 'Country code' }}
-            sx={{ width: '100%', '& .MuiSelect-select': { p: `${pickerPadding}px`, textAlign: 'left' } }}
-            MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
-          >
-            {list.map((c) => (
-              <MenuItem key={c.code} value={c.code}>
-                {`${c.flag} ${c.dialCode} ${c.name}`}
-              </MenuItem>
-            ))}
-          </Select>
+            onChange={(country) => verification._onCountryChange(country)}
+            fallbackLabel={verification.dialCode}
+            padding={pickerPadding}
+          />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography data-testid="country-name" sx={{ px: 1 }}>
@@ -627,92 +545,4 @@ export function PhoneEntry(props: {
       </Box>
     </>
   );
-}
-
-// ---------------------------------------------------------------------------
-// The local profile row, and the rebuild of the local store when it is broken
-
-/** Creates the profile table when missing and stores the profile as its one row; yields the row id. */
-export async function refreshLocalProfile(profile: UserProfile, debugLine: string): Promise<number> {
-  const helper = DatabaseHelper.instance;
-  await helper.createUserProfileTable();
-  const id = await helper.insertUserProfile(profile);
-  log(debugLine + id);
-  return id;
-}
-
-/**
- * Deletes the local database and fills it again: the remote configuration, the profile table and the
- * profile row, each step after the one before. Yields the profile's row id; rejects at the first failure.
- */
-export async function resetSQLiteDBAndTables(profile: UserProfile): Promise<number> {
-  const configuration: Configurations = await new ConfigurationHelper().getConfigurations();
-  const helper = DatabaseHelper.instance;
-  await helper.resetDatabase();
-  const configId = await helper.insertConfiguration(configuration);
-  log('----------- CONFIG RESULT : ' + configId);
-  await helper.createUserProfileTable();
-  return helper.insertUserProfile(profile);
-}
-
-/**
- * A blocked profile found after the code sign-in: the user is signed out (a new anonymous session is
- * started) and told why.
- */
-export async function signOutBlockedUser(verification: PhoneVerification): Promise<void> {
-  const auth = getAuth();
-  try {
-    await auth.signOut();
-  } catch (error) {
-    log('----EXCEPTION Inside signOut: ', String(error));
-  }
-  void new AnonymousAuthService(auth).signInAnonymous();
-  verification.showErrorDialog(blockedMessage);
-}
-
-/** Registration of a new phone user; a profile that appeared meanwhile counts as registered. */
-export async function registerNewUser(profile: UserProfile): Promise<boolean> {
-  try {
-    await new RegisterUser().registerUserNamePhone(profile);
-    return true;
-  } catch (error) {
-    if (isCloudError(error) && ((error.code as string) === 'already-exists' || error.status === 409)) return true;
-    log('----EXCEPTION Inside registerUserNamePhone: ', String(error));
-    return false;
-  }
-}
-
-/** The "User Name" field of the sign-in road: at most 255 characters, outlined like every text field. */
-export function NameField(props: { value: string; onChange: (value: string) => void; error?: string; sx?: object }) {
-  return (
-    <TextField
-      label="User Name"
-      value={props.value}
-      onChange={(e) => props.onChange(e.target.value.slice(0, NAME_MAX_LENGTH))}
-      error={props.error !== undefined}
-      helperText={props.error}
-      variant="outlined"
-      sx={{ ...TEXTBOX_BORDER, ...props.sx }}
-      fullWidth
-      slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH, autoCapitalize: 'words', autoComplete: 'name' } }}
-    />
-  );
-}
-
-/**
- * The remote profile of a signed-in phone; a failed read shows the generic "Login" error (while the
- * screen is there) and yields null, so the caller stops.
- */
-export async function lookUpProfile(
-  verification: PhoneVerification,
-  phone: string,
-  isMounted: () => boolean,
-): Promise<UserProfile | undefined | null> {
-  try {
-    return await new UserLoginStatus().getUserData(phone);
-  } catch (error) {
-    log('----EXCEPTION Inside getUserData: ', String(error));
-    if (isMounted()) verification.showErrorDialog(cannotVerifyMessage);
-    return null;
-  }
 }

@@ -1,11 +1,11 @@
 import Typography from '@mui/material/Typography';
-import { pollCodePattern } from '../util/savequestion';
+import { parsePollCode } from '../model/pollcode';
 import { IAppBar, type AppBarPage } from './appbar';
 
 // The body of a screen that later work fills in: its name and the poll code it was opened with. A code
 // of the wrong form is never looked up: the screen shows that no such poll exists.
 export function PlaceholderScreen(props: { name: string; title?: string; code?: string; page?: AppBarPage }) {
-  const badCode = props.code !== undefined && props.name !== 'UserAccount' && !pollCodePattern.test(props.code);
+  const badCode = props.code !== undefined && props.name !== 'UserAccount' && parsePollCode(props.code) === null;
   return (
     <>
       <IAppBar showBack page={props.page} />

@@ -6,9 +6,9 @@ import { resolveLink } from '../platform/cloud';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { QrCameraView } from '../platform/QrCameraView';
 import type { QrScannerController } from '../platform/camera';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
-import { SubmitResponse } from './submitresponse';
+import { openScreen } from '../navigation';
 
 /** The "qId" of a resolved vote link, or nothing. */
 export function voteCodeOf(link: string | null | undefined): string | null {
@@ -62,7 +62,7 @@ export function QRScanning() {
     }
     const code = voteCodeOf(link);
     if (code === null || s.gone) return;
-    nav.push(<SubmitResponse question={new Question(code)} />);
+    void openScreen(nav, 'SubmitResponse', { question: new Question(code) });
   };
 
   return (

@@ -2,11 +2,13 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
-import { useAppService, useMemoryDatabase } from '../testing';
-import { renderPage } from '../testing-dom';
+import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
+import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { blockedMessage, cannotVerifyMessage } from './phoneverification';
 import { UserLogin } from './userlogin';
+
+usePreloadedScreens();
 
 useMemoryDatabase();
 

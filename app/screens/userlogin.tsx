@@ -5,20 +5,11 @@ import { timestampText } from '../model/question';
 import { UserProfile } from '../model/userprofile';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
-import { log } from '../util/log';
+import { log } from '../platform/log';
 import { IAppBar } from './appbar';
-import {
-  cannotVerifyMessage,
-  lookUpProfile,
-  PhoneEntry,
-  type PhoneVerification,
-  refreshLocalProfile,
-  registerNewUser,
-  resetSQLiteDBAndTables,
-  signOutBlockedUser,
-  usePhoneVerification,
-} from './phoneverification';
-import { UserAccount } from './useraccount';
+import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
+import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from './phoneverification';
+import { openScreen } from '../navigation';
 
 /** The stand-alone "Login / SignUp" screen: phone sign-in, then the account screen. */
 export function UserLogin() {
@@ -41,9 +32,9 @@ export function UserLogin() {
 
   /** After the sign-in: the profile is looked up or registered, cached locally, and the account opens. */
   async function navigateToUserAccount(phone: string): Promise<void> {
-    const found = await lookUpProfile(verification, phone, () => mounted.current);
-    if (found === null || !mounted.current) return;
-    let profile: UserProfile | undefined = found;
+    const found = await verification.lookUpProfile(phone, () => mounted.current);
+    if (found.kind === 'failed' || !mounted.current) return;
+    let profile: UserProfile | undefined = found.kind === 'found' ? found.profile : undefined;
 
     let refreshed: Promise<boolean>;
     if (!profile) {
@@ -69,7 +60,8 @@ export function UserLogin() {
       );
     } else {
       if (profile.userBlock === true) {
-        await signOutBlockedUser(verification);
+        await signOutBlockedUser();
+        verification.showErrorDialog(blockedMessage);
         return;
       }
       // An empty stored name is shown as "Guest"; the remote profile keeps its own.
@@ -95,7 +87,7 @@ export function UserLogin() {
     }
     if (!mounted.current) return;
     const shown = profile;
-    nav.push(<UserAccount userProfile={shown} />);
+    void openScreen(nav, 'UserAccount', { userProfile: shown });
   }
 
   const getOtp = () =>

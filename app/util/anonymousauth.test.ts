@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getAuth } from '../platform/cloud';
-import { useAppService } from '../testing';
+import { useAppService } from '../../testsupport/testing';
 import { AnonymousAuthService } from './anonymousauth';
 
 const app = useAppService();

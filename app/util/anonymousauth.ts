@@ -1,7 +1,7 @@
 // The anonymous sign-in, started after every sign-out and by SignIn when nobody is signed in.
 
 import { type CloudAuth, type CloudUser, getAuth } from '../platform/cloud';
-import { log } from './log';
+import { log } from '../platform/log';
 
 // Several places ask for an anonymous user at about the same time (start-up, a link, the landing page, the
 // top bar and phone verification after a sign-out). They all share the one sign-in in flight, so a device

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Configurations, configurationFields } from '../model/configurations';
 import { type CloudClient, getDatabase, setCloud } from '../platform/cloud';
-import { useAppService } from '../testing';
+import { useAppService } from '../../testsupport/testing';
 import { ConfigurationHelper } from './configurationhelper';
 
 const app = useAppService();

@@ -3,16 +3,14 @@
 // TotalVoteCount and totalUserCount are kept by the service in the same commit as the poll, answer or
 // profile they count, so the client never touches them.
 
-import { Configurations } from '../model/configurations';
+import { Configurations, type GlobalCounter, globalCounters } from '../model/configurations';
 import { asMap } from '../model/read_value';
 import { type Database, getDatabase, isValidKey } from '../platform/cloud';
-import { log } from './log';
+import { log } from '../platform/log';
 
 export const configurationsNode = 'configurations';
 
-/** The four global counters under configurations. */
-export const globalCounters = ['TotalQuestionCount', 'TotalVoteCount', 'TotalVoteAttempted', 'totalUserCount'] as const;
-export type GlobalCounter = (typeof globalCounters)[number];
+export { globalCounters, type GlobalCounter };
 
 /** The text form of a stored value: a text as it is, a number as its decimal digits. */
 function textForm(key: string, value: unknown): string {

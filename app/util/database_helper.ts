@@ -13,7 +13,7 @@ import {
   type SqliteDatabase,
   type SqliteExecutor,
 } from '../platform/sqlite';
-import { log } from './log';
+import { log } from '../platform/log';
 
 export const tableConfiguration = 'configurations';
 export const columnAboutUs = 'ABOUT_US';

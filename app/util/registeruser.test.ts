@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { timestampText } from '../model/question';
 import { UserProfile } from '../model/userprofile';
 import { type CloudClient, getDatabase } from '../platform/cloud';
-import { useAppService } from '../testing';
+import { useAppService } from '../../testsupport/testing';
 import { assertAccountPhone, RegisterUser } from './registeruser';
 
 const app = useAppService();

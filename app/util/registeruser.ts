@@ -5,7 +5,7 @@
 import { readFlag } from '../model/read_value';
 import type { UserProfile } from '../model/userprofile';
 import { getDatabase, isValidKey, type Json, type Reference } from '../platform/cloud';
-import { log } from './log';
+import { log } from '../platform/log';
 
 export const userProfileNode = 'userprofile';
 

@@ -7,19 +7,17 @@
 // record, so nothing here counts.
 
 import { type Json, type Database, getDatabase, isCloudError } from '../platform/cloud';
+import { parsePollCode } from '../model/pollcode';
 import { isBlank } from '../model/read_value';
-import { parseDayText, type Question, timestampText } from '../model/question';
-import { log } from './log';
+import { optionNumbers, parseDayText, type Question, timestampText } from '../model/question';
+import { log } from '../platform/log';
 
 // ---------------------------------------------------------------------------
 // Poll codes
 
-export const pollCodePattern = /^\d{3}-\d{3}-\d{3}$/;
-
-/** A poll code from a link, a QR text, typing or a record must be "ddd-ddd-ddd" before it reaches a path. */
+/** parsePollCode for callers that stop at a bad code: throws unless `code` is exactly "ddd-ddd-ddd". */
 export function assertPollCode(code: unknown): asserts code is string {
-  if (typeof code !== 'string' || !pollCodePattern.test(code))
-    throw new Error(`Not a poll code (ddd-ddd-ddd): ${JSON.stringify(code)}`);
+  if (parsePollCode(code) === null) throw new Error(`Not a poll code (ddd-ddd-ddd): ${JSON.stringify(code)}`);
 }
 
 /** A uniformly drawn whole number from 0 to max - 1, from the platform's secure random source. */
@@ -88,7 +86,6 @@ export interface SaveQuestionOptions {
 }
 
 const DEFAULT_CODE_ATTEMPTS = 5;
-const optionNumbers = [1, 2, 3, 4, 5, 6] as const;
 
 /** The code, ordering key and time one publication of a poll uses, kept until it is known to be stored. */
 interface PlannedPublication {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
 import { type CloudClient, getDatabase } from '../platform/cloud';
-import { useAppService } from '../testing';
+import { useAppService } from '../../testsupport/testing';
 import { SaveUserProfile } from './saveuserprofile';
 
 const app = useAppService();

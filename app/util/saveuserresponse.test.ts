@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dayText, Question, timestampText } from '../model/question';
 import { Response } from '../model/response';
 import { type CloudClient, getAuth, getDatabase } from '../platform/cloud';
-import { useAppService } from '../testing';
+import { useAppService } from '../../testsupport/testing';
 import { SaveQuestion } from './savequestion';
 import { SaveUserResponse } from './saveuserresponse';
 

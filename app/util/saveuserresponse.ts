@@ -7,12 +7,12 @@
 // or slider sums, updatedOn and TotalVoteCount) are derived by the service in the same commit as the
 // answer; on a replaced single-vote answer it moves the option count instead of adding one.
 
-import type { Question } from '../model/question';
+import { optionNumbers, type Question } from '../model/question';
 import { isBlank } from '../model/read_value';
 import type { Response } from '../model/response';
 import { type CloudAuth, getAuth, getDatabase, isCloudError, type Json, type Reference } from '../platform/cloud';
 import { assertPollCode } from './savequestion';
-import { log } from './log';
+import { log } from '../platform/log';
 
 type AnswerMap = Record<string, Json>;
 
@@ -32,8 +32,6 @@ const unsavedAnswers = new WeakMap<Response, UnsavedAnswer>();
 function outcomeUnknown(error: unknown): boolean {
   return isCloudError(error) && (error.code === 'timeout' || error.code === 'network-error');
 }
-
-const optionNumbers = [1, 2, 3, 4, 5, 6] as const;
 
 function put(map: AnswerMap, key: string, value: Json | undefined | null): void {
   if (value !== undefined && value !== null) map[key] = value;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CloudClient, type CloudUser, getAuth, getDatabase, memoryStorage, setCloud } from '../platform/cloud';
-import { useAppService } from '../testing';
+import { useAppService } from '../../testsupport/testing';
 import { AnonymousAuthService } from './anonymousauth';
 import { SignIn } from './signin';
 

@@ -2,7 +2,7 @@
 
 import { type CloudAuth, getAuth } from '../platform/cloud';
 import { AnonymousAuthService } from './anonymousauth';
-import { log } from './log';
+import { log } from '../platform/log';
 import { UserLoginStatus } from './userloginstatus';
 
 export class SignIn {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
 import { type CloudClient, getAuth, getDatabase } from '../platform/cloud';
-import { newDatabaseHelper, useAppService } from '../testing';
+import { newDatabaseHelper, useAppService } from '../../testsupport/testing';
 import { UserLoginStatus } from './userloginstatus';
 
 const app = useAppService();

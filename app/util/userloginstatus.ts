@@ -4,7 +4,7 @@ import { asMap, isBlank, readFlag, readText } from '../model/read_value';
 import { UserProfile } from '../model/userprofile';
 import { type CloudAuth, type Database, getAuth, getDatabase } from '../platform/cloud';
 import { DatabaseHelper } from './database_helper';
-import { log } from './log';
+import { log } from '../platform/log';
 import { profileReference } from './registeruser';
 
 export interface UserLoginStatusOptions {

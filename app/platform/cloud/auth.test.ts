@@ -9,7 +9,7 @@ import {
 } from './auth';
 import { createCloudClient, memoryStorage } from './client';
 import { CloudError } from './errors';
-import { deadAddress, startTestService, type TestService } from './testservice';
+import { deadAddress, startTestService, type TestService } from '../../../testsupport/testservice';
 
 let service: TestService;
 

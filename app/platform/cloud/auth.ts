@@ -1,4 +1,4 @@
-import { log } from '../../util/log';
+import { log } from '../log';
 import { type CloudClient, getCloud, type StoredSession } from './client';
 import { getDatabase } from './database';
 import { CloudError } from './errors';

@@ -1,4 +1,4 @@
-import { log } from '../../util/log';
+import { log } from '../log';
 import { CloudError, toCode } from './errors';
 
 // The app's connection to the cloud service: its address, the session (token and who it belongs to) kept

@@ -1,5 +1,7 @@
-import { log } from '../../util/log';
+import { log } from '../log';
 import { type CloudClient, encodePath, type Entries, getCloud, type LiveQuery } from './client';
+import { isValidKey, keyProblem } from '../../model/keys';
+import { newPushKey } from '../../model/pushkey';
 import { CloudError } from './errors';
 
 // The JSON tree of the cloud service, addressed by slash paths.
@@ -16,8 +18,6 @@ import { CloudError } from './errors';
 
 export type Json = string | number | boolean | { [key: string]: Json };
 
-const FORBIDDEN = /[/.#$[\]\u0000-\u001f\u007f]/;
-const MAX_KEY_BYTES = 768;
 const MAX_DEPTH = 32;
 const MAX_LIMIT = 10_000;
 /** Every transaction gives up after this long (the service may still have committed it). */
@@ -28,17 +28,7 @@ const encoder = new TextEncoder();
 
 const invalid = (message: string) => new CloudError('invalid-argument', message);
 
-export function keyProblem(key: unknown): string | null {
-  if (typeof key !== 'string') return 'a key must be a text';
-  if (key.length === 0) return 'a key must not be empty';
-  if (FORBIDDEN.test(key)) return `the key "${printable(key)}" holds one of / . # $ [ ] or a control character`;
-  if (encoder.encode(key).length > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes long`;
-  return null;
-}
-
-export function isValidKey(key: unknown): key is string {
-  return keyProblem(key) === null;
-}
+export { isValidKey, keyProblem };
 
 function assertKey(key: unknown): asserts key is string {
   const problem = keyProblem(key);
@@ -53,10 +43,6 @@ export function parsePath(text: unknown): string[] {
   const keys = trimmed.split('/');
   keys.forEach(assertKey);
   return keys;
-}
-
-function printable(key: string): string {
-  return key.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).slice(0, 80);
 }
 
 /** Checks a value to be stored: texts, flags, finite numbers and maps of them; no lists. */
@@ -85,39 +71,7 @@ function checkValue(value: unknown, where: string, depth = 0): void {
   }
 }
 
-// ---- Push keys: 8 characters of time, then 12 random; the alphabet is in ASCII order, so keys sort by time.
-
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-let lastPushTime = 0;
-let lastRandom: number[] = [];
-
-function freshRandom(): number[] {
-  const bytes = new Uint8Array(12);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b & 63);
-}
-
-/** A new child key that sorts after every key this page made before, even within one millisecond. */
-export function newPushKey(now = Date.now()): string {
-  let time = now;
-  if (time <= lastPushTime) {
-    // Same millisecond (or the clock went back): keep the time and count the random part up by one.
-    time = lastPushTime;
-    let i = 11;
-    while (i >= 0 && lastRandom[i] === 63) lastRandom[i--] = 0;
-    if (i >= 0) lastRandom[i]++;
-    else {
-      time = lastPushTime + 1;
-      lastRandom = freshRandom();
-    }
-  } else {
-    lastRandom = freshRandom();
-  }
-  lastPushTime = time;
-  let prefix = '';
-  for (let t = time, i = 0; i < 8; i++, t = Math.floor(t / 64)) prefix = PUSH_CHARS[t % 64] + prefix;
-  return prefix + lastRandom.map((n) => PUSH_CHARS[n]).join('');
-}
+export { newPushKey };
 
 // ---- Snapshots
 

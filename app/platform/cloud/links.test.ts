@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAuth } from './auth';
 import { CloudError } from './errors';
 import { buildResultsLink, buildVoteLink, CloudLinks, getLinks } from './links';
-import { startTestService, type TestService } from './testservice';
+import { startTestService, type TestService } from '../../../testsupport/testservice';
 
 let service: TestService;
 let links: CloudLinks;
@@ -24,6 +24,15 @@ describe('long links', () => {
     ['https://quorvane.example/', 'https://quorvane.example/poll-survey/vote.html?qId=123-456-789'],
   ])('the vote link of %s carries the code with its hyphens', (site, expected) => {
     expect(buildVoteLink(site, '123-456-789')).toBe(expected);
+  });
+
+  it.each([
+    ['a deeper path', '123-456-789/responsePin'],
+    ['a second parameter', '123-456-789&chartId=987-654-321'],
+    ['a short code', '123-456'],
+    ['an empty code', ''],
+  ])('a link is never built from %s', (_what, code) => {
+    for (const build of [buildVoteLink, buildResultsLink]) expect(() => build('https://quorvane.example', code)).toThrow(/poll code/);
   });
 
   it('the results link carries the code under chartId', () => {

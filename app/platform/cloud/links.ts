@@ -1,4 +1,5 @@
-import { log } from '../../util/log';
+import { parsePollCode } from '../../model/pollcode';
+import { log } from '../log';
 import { type CloudClient, getCloud } from './client';
 import { CloudError } from './errors';
 
@@ -13,14 +14,21 @@ function site(siteUrl: string): string {
   return siteUrl.replace(/\/+$/, '');
 }
 
-/** The vote page's address for a poll code (appended as it is). */
-export function buildVoteLink(siteUrl: string, code: string): string {
-  return `${site(siteUrl)}${VOTE_PAGE}?qId=${code}`;
+/** The code itself; anything else would let a link carry more than a poll code. */
+function linkCode(code: string): string {
+  const checked = parsePollCode(code);
+  if (checked === null) throw new CloudError('invalid-argument', `Not a poll code (ddd-ddd-ddd): ${JSON.stringify(code)}`);
+  return checked;
 }
 
-/** The results page's address for a poll code (appended as it is). */
+/** The vote page's address for a poll code. */
+export function buildVoteLink(siteUrl: string, code: string): string {
+  return `${site(siteUrl)}${VOTE_PAGE}?qId=${linkCode(code)}`;
+}
+
+/** The results page's address for a poll code. */
 export function buildResultsLink(siteUrl: string, code: string): string {
-  return `${site(siteUrl)}${RESULTS_PAGE}?chartId=${code}`;
+  return `${site(siteUrl)}${RESULTS_PAGE}?chartId=${linkCode(code)}`;
 }
 
 /** True for an address of one of the two link pages. */

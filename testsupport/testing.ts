@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { createAppRules } from '../cloud/rules/app';
 import type { ServerOptions } from '../cloud/server';
 import { startTestServer, type TestServer } from '../cloud/testing';
-import { dayText, Question } from './model/question';
+import { dayText, Question } from '../app/model/question';
 import {
   type CloudClient,
   type CloudClientOptions,
@@ -17,10 +17,13 @@ import {
   PhoneAuthProvider,
   setCloud,
   type WebSocketConstructor,
-} from './platform/cloud';
-import { type AppSettings, setSettingsForTest } from './platform/settings';
-import { configureSqlite, MemoryByteStore, type SqlJsLoader } from './platform/sqlite';
-import { DatabaseHelper } from './util/database_helper';
+} from '../app/platform/cloud';
+import { type AppSettings, setSettingsForTest } from '../app/platform/settings';
+import { configureSqlite, MemoryByteStore, type SqlJsLoader } from '../app/platform/sqlite';
+import { DatabaseHelper } from '../app/util/database_helper';
+
+/** The service's access rules for the app, for tests that start the service with changed rules. */
+export { createAppRules };
 
 export interface AppServiceOptions {
   /** App settings that differ from the defaults (which point the app at the service and its code time-out). */

@@ -5,10 +5,10 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startServer } from '../../../cloud/server';
-import { testRules } from '../../../cloud/rules/testrules';
-import { TEST_LIMITS } from '../../../cloud/testing';
-import { type CloudClient, createCloudClient, memoryStorage, type SessionStorage, type WebSocketConstructor } from './client';
+import { startServer } from '../cloud/server';
+import { testRules } from '../cloud/rules/testrules';
+import { type CloudClient, createCloudClient, memoryStorage, type SessionStorage, type WebSocketConstructor } from '../app/platform/cloud/client';
+import { TEST_LIMITS } from '../cloud/testing';
 
 export interface TestService {
   url: string;

@@ -1,0 +1,126 @@
+import { Component, type ComponentType, type ErrorInfo, lazy, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
+import type { Question } from './model/question';
+import type { UserProfile } from './model/userprofile';
+import { log } from './platform/log';
+import type { NavigatorApi } from './platform/navigator';
+
+// Screens open each other by name and arguments through this module, and never import one another. The
+// table of names to modules is app/routes.ts, which registers itself at start; each screen's code is
+// fetched when it is first opened, so a page loads only what it shows. A new screen is a new row: its
+// arguments here and its loader in the table.
+
+/** The arguments each screen is opened with. */
+export interface RouteArgs {
+  CollectChartData: { question?: Question };
+  DynamicLinkChart: { question?: Question };
+  FAQScreen: { question?: Question };
+  LandingPage: Record<string, never>;
+  PostQuestion: Record<string, never>;
+  QRScanning: Record<string, never>;
+  QuestionDetail: { question?: Question; isNewQuestion?: boolean };
+  SubmitResponse: { question?: Question };
+  UserAccount: { userProfile: UserProfile };
+  UserLogin: Record<string, never>;
+}
+
+export type RouteName = keyof RouteArgs;
+
+/** How each screen's module is fetched: one row per screen. */
+export type ScreenLoaders = { [N in RouteName]: () => Promise<ComponentType<RouteArgs[N]>> };
+
+let loaders: ScreenLoaders | null = null;
+
+/** Installs the route table (done once by app/routes.ts). */
+export function registerScreens(table: ScreenLoaders): void {
+  loaders = table;
+}
+
+// The maps hold every row's component, so their entries are typed loosely; the functions below give each
+// name its own argument type back.
+type AnyScreen = ComponentType<any>;
+const loading = new Map<RouteName, Promise<AnyScreen>>();
+const components = new Map<RouteName, LazyExoticComponent<AnyScreen>>();
+
+/** Starts fetching a screen's code (once); opening it later waits for the same fetch. */
+export function preloadScreen<N extends RouteName>(name: N): Promise<ComponentType<RouteArgs[N]>> {
+  let started = loading.get(name);
+  if (!started) {
+    if (!loaders) throw new Error('No route table: import app/routes before opening a screen.');
+    started = loaders[name]() as Promise<AnyScreen>;
+    // A failed fetch (network gone) is tried again on the next opening.
+    started.catch(() => {
+      loading.delete(name);
+      components.delete(name);
+    });
+    loading.set(name, started);
+  }
+  return started as Promise<ComponentType<RouteArgs[N]>>;
+}
+
+/** Fetches every screen's code (tests that open screens and wait a fixed short time for them). */
+export function preloadAllScreens(): Promise<unknown> {
+  if (!loaders) return Promise.reject(new Error('No route table: import app/routes before opening a screen.'));
+  return Promise.all((Object.keys(loaders) as RouteName[]).map((name) => preloadScreen(name)));
+}
+
+function componentOf<N extends RouteName>(name: N): ComponentType<RouteArgs[N]> {
+  let component = components.get(name);
+  if (!component) {
+    component = lazy(() => preloadScreen(name).then((c) => ({ default: c as AnyScreen })));
+    components.set(name, component);
+  }
+  return component as ComponentType<RouteArgs[N]>;
+}
+
+/** Arguments as a rest parameter: optional for screens that take none. */
+export type ArgsOf<N extends RouteName> = {} extends RouteArgs[N] ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
+
+export const screenLoadFailedMessage = 'This page could not be loaded. Check the connection and try again.';
+
+/**
+ * A screen whose code could not be fetched shows a message and a retry instead of taking the whole app
+ * down with it.
+ */
+class ScreenLoad extends Component<{ name: RouteName; children: () => ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    log('----EXCEPTION loading screen ' + this.props.name + ': ', String(error), info.componentStack ?? '');
+  }
+  render(): ReactNode {
+    if (!this.state.failed) return this.props.children();
+    return (
+      <div role="alert" style={{ padding: 24, textAlign: 'center' }}>
+        <p>{screenLoadFailedMessage}</p>
+        <button type="button" onClick={() => this.setState({ failed: false })}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+}
+
+/** The page of a screen with its arguments: empty while its code is still being fetched. */
+export function screenPage<N extends RouteName>(name: N, ...[args]: ArgsOf<N>): ReactNode {
+  const props = (args ?? {}) as RouteArgs[N];
+  return (
+    <ScreenLoad name={name}>
+      {() => {
+        // Looked up at each render, so a retry after a failed fetch starts a new one.
+        const Screen = componentOf(name);
+        return (
+          <Suspense fallback={<div data-loading-screen={name} />}>
+            <Screen {...props} />
+          </Suspense>
+        );
+      }}
+    </ScreenLoad>
+  );
+}
+
+/** Opens a screen on top of the stack; settles with the screen's pop result when it leaves. */
+export function openScreen<N extends RouteName>(nav: NavigatorApi, name: N, ...args: ArgsOf<N>): Promise<unknown> {
+  return nav.push(screenPage(name, ...args));
+}

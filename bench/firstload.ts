@@ -1,0 +1,150 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createAppRules } from '../cloud/rules/app';
+import { systemPoll } from '../cloud/seed';
+import { startTestServer } from '../cloud/testing';
+import { launchBrowser } from '../e2e/harness';
+
+// The app's first load: per route, the JavaScript a page fetches before its first screen is up (gzip and
+// brotli bytes), and for a vote link in headless Chromium under a slow phone network (1.6 Mbps down,
+// 750 kbps up, 150 ms latency) with a 4x slower CPU and a cold cache: first paint, largest contentful paint
+// and the time until the poll code is on screen. Prints numbers only; nothing here passes or fails.
+// BENCH_NO_BUILD=1 measures dist/ as it is; BENCH_RUNS sets the throttled runs (median printed).
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const RUNS = Math.max(1, Math.min(10, Number(process.env.BENCH_RUNS ?? 3)));
+const CODE = '314-159-265';
+const OWNER = '+15550000001';
+
+interface Route {
+  name: string;
+  path: string;
+  /** True once the route's first screen is on the page. */
+  shown: string;
+}
+
+const routes: Route[] = [
+  { name: 'vote link', path: `/poll-survey/vote.html?qId=${CODE}`, shown: `[data-testid="poll-code"]` },
+  { name: 'results link', path: `/poll-survey/results.html?chartId=${CODE}`, shown: `[data-testid="poll-code"]` },
+  { name: 'home', path: '/', shown: `[data-testid="screen-name"]` },
+];
+
+// Watches the page from its first byte: paints, the largest contentful paint, and the moment the first
+// screen's marker (with the poll code, where the route has one) is in the document. Kept as text: the
+// TypeScript runner would add helpers to a function that do not exist in the page.
+const watcher = (selector: string) => `
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const check = () => {
+    if (window.__shown !== undefined) return;
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (element && (!element.matches('[data-testid="poll-code"]') || element.textContent === ${JSON.stringify(CODE)}))
+      window.__shown = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function compressedSizes(file: string): { raw: number; gzip: number; brotli: number } {
+  const bytes = readFileSync(file);
+  return {
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    brotli: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+  };
+}
+
+async function open(context: BrowserContext, url: string, route: Route): Promise<{ page: Page; scripts: string[]; other: string[] }> {
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  const other: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (!path.startsWith('/assets/')) return;
+    (request.resourceType() === 'script' || path.endsWith('.js') ? scripts : other).push(path);
+  });
+  await page.addInitScript({ content: watcher(route.shown) });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 60_000 });
+  return { page, scripts: [...scripts], other: [...other] };
+}
+
+async function main() {
+  if (process.env.BENCH_NO_BUILD !== '1') execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ has no built app: run "npm run build".');
+  const server = await startTestServer({ rules: createAppRules(), appDir: dist, logger: false });
+  await server.store.write((tx) => tx.set(['questions', CODE], systemPoll(CODE, 'Best fruit?', 'custom', OWNER, { option1: 'Apple', option2: 'Banana' })));
+  const browser = await launchBrowser();
+  try {
+    console.log('Initial JavaScript per route (scripts fetched before the first screen is up; unthrottled):');
+    for (const route of routes) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const { scripts, other } = await open(context, server.url + route.path, route);
+      await context.close();
+      const unique = [...new Set(scripts)];
+      const sizes = unique.map((path) => compressedSizes(join(dist, path)));
+      const sum = (k: 'raw' | 'gzip' | 'brotli') => sizes.reduce((n, s) => n + s[k], 0);
+      console.log(
+        `  ${route.name.padEnd(13)} ${String(unique.length).padStart(2)} chunks  raw ${kib(sum('raw')).padStart(10)}  gzip ${kib(sum('gzip')).padStart(9)}  brotli ${kib(sum('brotli')).padStart(9)}` +
+          (other.length ? `  (also fetched: ${[...new Set(other)].map((p) => p.replace('/assets/', '')).join(', ')})` : ''),
+      );
+      if (process.env.BENCH_VERBOSE === '1') for (const path of unique) console.log(`      ${path}`);
+    }
+
+    console.log(`\nVote link, cold cache, 1.6 Mbps / 750 kbps, 150 ms latency, CPU 4x slower (median of ${RUNS}):`);
+    const figures = { firstPaint: [] as number[], lcp: [] as number[], shown: [] as number[], transferred: [] as number[] };
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1_000_000) / 8,
+        uploadThroughput: (750 * 1000) / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      let transferred = 0;
+      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+        transferred += e.encodedDataLength;
+      });
+      await page.addInitScript({ content: watcher(routes[0].shown) });
+      await page.goto(server.url + routes[0].path, { waitUntil: 'commit' });
+      await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 60_000 });
+      // The largest paint settles with the screen; give it a moment to be reported.
+      await page.waitForTimeout(500);
+      const result = await page.evaluate(() => {
+        const w = window as unknown as { __lcp?: number; __shown?: number };
+        const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint');
+        return { firstPaint: paint?.startTime ?? NaN, lcp: w.__lcp ?? NaN, shown: w.__shown ?? NaN };
+      });
+      figures.firstPaint.push(result.firstPaint);
+      figures.lcp.push(result.lcp);
+      figures.shown.push(result.shown);
+      figures.transferred.push(transferred);
+      await context.close();
+    }
+    const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
+    console.log(`  first paint               ${ms(median(figures.firstPaint))}   (runs: ${figures.firstPaint.map(ms).join(', ')})`);
+    console.log(`  largest contentful paint  ${ms(median(figures.lcp))}   (runs: ${figures.lcp.map(ms).join(', ')})`);
+    console.log(`  poll code on screen       ${ms(median(figures.shown))}   (runs: ${figures.shown.map(ms).join(', ')})`);
+    console.log(`  bytes on the wire by then ${kib(median(figures.transferred))}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
