@@ -139,7 +139,8 @@ export function UpdateUserProfile(props: { userProfile: UserProfile }) {
                 htmlInput: {
                   maxLength: PROFILE_FIELD_MAX_LENGTH,
                   autoCapitalize: f.capitalise ? 'words' : 'none',
-                  ...(f.key === 'userEmail' ? { type: 'email', autoComplete: 'email' } : {}),
+                  // Not type="email": the browser would trim the value, and the address is kept as typed.
+                  ...(f.key === 'userEmail' ? { inputMode: 'email', autoComplete: 'email' } : {}),
                 },
               }}
             />
