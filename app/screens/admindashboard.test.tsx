@@ -147,6 +147,22 @@ describe('the list of all polls', () => {
     );
   });
 
+  it('a refused page leaves "Load More" to try again, and the retry lists it', async () => {
+    const phone = await signedInAdmin();
+    await seedPolls(12);
+    await seed(['userprofile', phone, 'adminAccount'], false); // the service now refuses the list
+    renderPage(<AdminSurveyList />);
+    await idle();
+    expect(await screen.findByRole('alert')).toBeVisible();
+    expect(listed()).toEqual([]);
+    await seed(['userprofile', phone, 'adminAccount'], true);
+    fireEvent.click(loadMore()!);
+    await idle();
+    await waitFor(() => expect(listed()).toHaveLength(10));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(loadMore()).not.toBeNull();
+  });
+
   it('an empty database: no list, no indicator, no "Load More"', async () => {
     await signedInAdmin();
     renderPage(<AdminSurveyList />);
