@@ -24,7 +24,7 @@ export function PlaceholderScreen(props: { name: string; title?: string; code?: 
 }
 
 /**
- * A stand-in for a screen another piece of work builds: its name, the poll code it was opened with, and
+ * A stand-in for a screen that is built elsewhere: its name, the poll code it was opened with, and
  * the owner's phone for the poll list.
  */
 export function placeholderScreen(name: string) {
