@@ -2,14 +2,24 @@ import { registerScreens } from './navigation';
 
 // The route table: every screen by name, its module fetched when the screen is first opened.
 registerScreens({
+  AdminDashboard: () => import('./screens/admindashboard').then((m) => m.AdminDashboard),
+  AdminSurveyList: () => import('./screens/admindashboard').then((m) => m.AdminSurveyList),
   CollectChartData: () => import('./screens/collectchartdata').then((m) => m.CollectChartData),
   DynamicLinkChart: () => import('./screens/dynamiclinkchart').then((m) => m.DynamicLinkChart),
   FAQScreen: () => import('./screens/faqscreen').then((m) => m.FAQScreen),
+  FaqDetail: () => import('./screens/faqscreen').then((m) => m.FaqDetail),
   LandingPage: () => import('./screens/landingpage').then((m) => m.LandingPage),
+  PaintResponseChart: () => import('./screens/placeholder').then((m) => m.placeholderScreen('PaintResponseChart')),
+  PaintSingleValueResponse: () => import('./screens/placeholder').then((m) => m.placeholderScreen('PaintSingleValueResponse')),
+  PopularPollList: () => import('./screens/popularpolllist').then((m) => m.PopularPollList),
   PostQuestion: () => import('./screens/postquestion').then((m) => m.PostQuestion),
   QRScanning: () => import('./screens/qrscanning').then((m) => m.QRScanning),
   QuestionDetail: () => import('./screens/questiondetail').then((m) => m.QuestionDetail),
+  QuestionList: () => import('./screens/placeholder').then((m) => m.placeholderScreen('QuestionList')),
+  RateUs: () => import('./screens/rateus').then((m) => m.RateUs),
   SubmitResponse: () => import('./screens/submitresponse').then((m) => m.SubmitResponse),
+  UpdateUserProfile: () => import('./screens/updateuserprofile').then((m) => m.UpdateUserProfile),
   UserAccount: () => import('./screens/useraccount').then((m) => m.UserAccount),
   UserLogin: () => import('./screens/userlogin').then((m) => m.UserLogin),
+  VoterDetail: () => import('./screens/placeholder').then((m) => m.placeholderScreen('VoterDetail')),
 });
