@@ -11,6 +11,8 @@ import type { NavigatorApi } from './platform/navigator';
 
 /** The arguments each screen is opened with. */
 export interface RouteArgs {
+  AskUserDetail: { question: Question };
+  AskUserName: { question: Question };
   CollectChartData: { question?: Question };
   DynamicLinkChart: { question?: Question };
   FAQScreen: { question?: Question };
@@ -18,6 +20,7 @@ export interface RouteArgs {
   PostQuestion: Record<string, never>;
   QRScanning: Record<string, never>;
   QuestionDetail: { question?: Question; isNewQuestion?: boolean };
+  SetResponseParameters: { question: Question };
   SubmitResponse: { question?: Question };
   UserAccount: { userProfile: UserProfile };
   UserLogin: Record<string, never>;

@@ -2,6 +2,8 @@ import { registerScreens } from './navigation';
 
 // The route table: every screen by name, its module fetched when the screen is first opened.
 registerScreens({
+  AskUserDetail: () => import('./screens/askuserdetail').then((m) => m.AskUserDetail),
+  AskUserName: () => import('./screens/askusername').then((m) => m.AskUserName),
   CollectChartData: () => import('./screens/collectchartdata').then((m) => m.CollectChartData),
   DynamicLinkChart: () => import('./screens/dynamiclinkchart').then((m) => m.DynamicLinkChart),
   FAQScreen: () => import('./screens/faqscreen').then((m) => m.FAQScreen),
@@ -9,6 +11,7 @@ registerScreens({
   PostQuestion: () => import('./screens/postquestion').then((m) => m.PostQuestion),
   QRScanning: () => import('./screens/qrscanning').then((m) => m.QRScanning),
   QuestionDetail: () => import('./screens/questiondetail').then((m) => m.QuestionDetail),
+  SetResponseParameters: () => import('./screens/setresponseparameters').then((m) => m.SetResponseParameters),
   SubmitResponse: () => import('./screens/submitresponse').then((m) => m.SubmitResponse),
   UserAccount: () => import('./screens/useraccount').then((m) => m.UserAccount),
   UserLogin: () => import('./screens/userlogin').then((m) => m.UserLogin),
