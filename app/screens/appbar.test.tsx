@@ -23,9 +23,10 @@ const marks = () =>
   ['Home', 'New poll', 'Results', 'Account'].map(
     (label) => screen.getAllByRole('button', { name: label }).at(-1)!.querySelector('img')!.dataset.marked,
   );
-// The sign-in screen is known by its "Get OTP" button; the others by their names.
+// The sign-in screen is known by its "Get OTP" button, the composing screen by its heading; the others by their names.
 const screens = () => [
   ...screen.queryAllByTestId('screen-name').map((e) => e.textContent),
+  ...screen.queryAllByRole('heading', { name: 'Start a new survey or poll', hidden: true }).map(() => 'PostQuestion'),
   ...screen.queryAllByRole('button', { name: 'Get OTP', hidden: true }).map(() => 'UserLogin'),
 ];
 
