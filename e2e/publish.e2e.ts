@@ -81,7 +81,7 @@ describe('publishing a poll', () => {
     if ((await day.count()) === 0) await calendar.getByRole('button', { name: /next month/i }).click();
     await day.click();
     await calendar.getByRole('button', { name: 'SAVE' }).click();
-    await expect.poll(() => page.getByLabel('Survey close date').inputValue()).toBe(closing.text);
+    await expect.poll(() => page.getByLabel('Survey close date', { exact: true }).inputValue()).toBe(closing.text);
 
     await forward(page);
     const phone = newPhone();
@@ -203,7 +203,7 @@ describe('publishing a poll', () => {
     await forward(page);
     await page.getByRole('heading', { name: 'Login / SignUp' }).waitFor({ timeout: 15_000 });
     expect(pollsOf(road, phone)).toHaveLength(1);
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await page.goBack();
     await dialog(page, 'Account Info').waitFor();
     expect(await dialog(page, 'Account Info').textContent()).toContain('Your account is blocked on Quorvane.');
     await dialog(page, 'Account Info').getByRole('button', { name: 'Close' }).click();
