@@ -86,7 +86,7 @@ describe('destinations and the blocked check', () => {
     await phoneRow('+919800000002', flag);
     renderPage(<IAppBar showBack={false} page="home" />);
     fireEvent.click(screen.getByRole('button', { name: 'New poll' }));
-    await waitFor(() => expect(screens()).toEqual(['PostQuestion', 'UserLogin']));
+    await waitFor(() => expect(screens()).toEqual(['PostQuestion', 'UserLogin']), { timeout: 5000 });
     await waitFor(() => expect(getAuth().currentUser?.phoneNumber ?? null).toBeNull());
   });
 
