@@ -15,6 +15,8 @@ import type { NavigatorApi } from './platform/navigator';
 export interface RouteArgs {
   AdminDashboard: Record<string, never>;
   AdminSurveyList: Record<string, never>;
+  AskUserDetail: { question: Question };
+  AskUserName: { question: Question };
   CollectChartData: { question?: Question };
   DynamicLinkChart: { question?: Question };
   FAQScreen: { question?: Question };
@@ -28,6 +30,7 @@ export interface RouteArgs {
   QuestionDetail: { question?: Question; isNewQuestion?: boolean };
   QuestionList: { userPhone: string; showBackButton?: boolean };
   RateUs: Record<string, never>;
+  SetResponseParameters: { question: Question };
   SubmitResponse: { question?: Question };
   UpdateUserProfile: { userProfile: UserProfile };
   UserAccount: { userProfile: UserProfile };

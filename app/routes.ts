@@ -4,6 +4,8 @@ import { registerScreens } from './navigation';
 registerScreens({
   AdminDashboard: () => import('./screens/admindashboard').then((m) => m.AdminDashboard),
   AdminSurveyList: () => import('./screens/admindashboard').then((m) => m.AdminSurveyList),
+  AskUserDetail: () => import('./screens/askuserdetail').then((m) => m.AskUserDetail),
+  AskUserName: () => import('./screens/askusername').then((m) => m.AskUserName),
   CollectChartData: () => import('./screens/collectchartdata').then((m) => m.CollectChartData),
   DynamicLinkChart: () => import('./screens/dynamiclinkchart').then((m) => m.DynamicLinkChart),
   FAQScreen: () => import('./screens/faqscreen').then((m) => m.FAQScreen),
@@ -17,6 +19,7 @@ registerScreens({
   QuestionDetail: () => import('./screens/questiondetail').then((m) => m.QuestionDetail),
   QuestionList: () => import('./screens/placeholder').then((m) => m.placeholderScreen('QuestionList')),
   RateUs: () => import('./screens/rateus').then((m) => m.RateUs),
+  SetResponseParameters: () => import('./screens/setresponseparameters').then((m) => m.SetResponseParameters),
   SubmitResponse: () => import('./screens/submitresponse').then((m) => m.SubmitResponse),
   UpdateUserProfile: () => import('./screens/updateuserprofile').then((m) => m.UpdateUserProfile),
   UserAccount: () => import('./screens/useraccount').then((m) => m.UserAccount),

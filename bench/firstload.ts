@@ -31,7 +31,7 @@ interface Route {
 const routes: Route[] = [
   { name: 'vote link', path: `/poll-survey/vote.html?qId=${CODE}`, shown: `[data-testid="poll-code"]` },
   { name: 'results link', path: `/poll-survey/results.html?chartId=${CODE}`, shown: `[data-testid="poll-code"]` },
-  { name: 'home', path: '/', shown: `[data-testid="screen-name"]` },
+  { name: 'home', path: '/', shown: `input[name="response-template"]` },
 ];
 
 // Watches the page from its first byte: paints, the largest contentful paint, and the moment the first
