@@ -8,6 +8,7 @@ registerScreens({
   AskUserName: () => import('./screens/askusername').then((m) => m.AskUserName),
   CollectChartData: () => import('./screens/collectchartdata').then((m) => m.CollectChartData),
   DynamicLinkChart: () => import('./screens/dynamiclinkchart').then((m) => m.DynamicLinkChart),
+  EditQuestion: () => import('./screens/placeholder').then((m) => m.placeholderScreen('EditQuestion')),
   FAQScreen: () => import('./screens/faqscreen').then((m) => m.FAQScreen),
   FaqDetail: () => import('./screens/faqscreen').then((m) => m.FaqDetail),
   LandingPage: () => import('./screens/landingpage').then((m) => m.LandingPage),

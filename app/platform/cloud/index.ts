@@ -49,4 +49,5 @@ export {
   resolveLink,
   shortenLink,
   type LinkListener,
+  type SocialCard,
 } from './links';

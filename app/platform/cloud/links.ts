@@ -41,6 +41,13 @@ export function isLinkPage(url: string): boolean {
   }
 }
 
+/** What a pasted link shows: the poll's title, a description and a picture. */
+export interface SocialCard {
+  title: string;
+  description: string;
+  imageUrl: string;
+}
+
 export type LinkListener = (url: string) => void;
 
 export class CloudLinks {
@@ -53,9 +60,13 @@ export class CloudLinks {
     private readonly openedWith: () => string | null = pageAddress,
   ) {}
 
-  /** The short link of one of our own vote or results links. */
-  async shortenLink(longLink: string): Promise<string> {
-    const r = await this.client.request<{ shortLink?: unknown }>('POST', '/api/links', { body: { link: longLink } });
+  /**
+   * The short link of one of our own vote or results links. The social card (title, description, picture)
+   * is kept with it, so the page a pasted link opens names the poll.
+   */
+  async shortenLink(longLink: string, social?: SocialCard): Promise<string> {
+    const body = social ? { link: longLink, social: { ...social } } : { link: longLink };
+    const r = await this.client.request<{ shortLink?: unknown }>('POST', '/api/links', { body });
     if (typeof r.shortLink !== 'string') throw new CloudError('internal', 'The service sent no short link.');
     return r.shortLink;
   }
@@ -123,7 +134,7 @@ export function getLinks(client: CloudClient = getCloud()): CloudLinks {
 }
 
 // The app's link service, as plain functions.
-export const shortenLink = (longLink: string) => getLinks().shortenLink(longLink);
+export const shortenLink = (longLink: string, social?: SocialCard) => getLinks().shortenLink(longLink, social);
 export const resolveLink = (url: string) => getLinks().resolveLink(url);
 export const getInitialLink = () => getLinks().getInitialLink();
 export const onLink = (listener: LinkListener) => getLinks().onLink(listener);
