@@ -148,7 +148,8 @@ export async function shareTextOrShowDialog(nav: NavigatorApi, data: ShareSheetD
       await navigator.share({ title: data.title, text: data.text, ...(withFile ? { files: [data.file!] } : {}) });
       return 'shared';
     } catch (error) {
-      if (error instanceof Error && error.name === 'AbortError') return 'cancelled';
+      // A DOMException need not be an Error in every realm: tell a cancel by its name.
+      if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'cancelled';
       log('error: ', String(error));
     }
   }
