@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -10,7 +10,7 @@ import { AuthService } from './auth.js';
 import { loadSecret, type Settings, settingsFromEnv } from './config.js';
 import { invalidArgument, notFound, ServiceError, unauthenticated } from './errors.js';
 import { compressJsonAnswers } from './compress.js';
-import { LinkService } from './links.js';
+import { escapeHtml, LinkService } from './links.js';
 import { LiveHub } from './live.js';
 import { assertKey } from './paths.js';
 import { pushKey } from './pushid.js';
@@ -307,10 +307,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.post('/api/links', async (request) => {
     const session = sessionOf(request);
     if (!session) throw unauthenticated('Sign in to make a short link.');
-    const link = body(request).link;
+    const { link, social } = body(request);
+    const card = social === undefined ? null : links.parseCard(social);
     linksByUser.take(session.uid, 'Too many short links. Try again in a minute.');
     linksByAddress.take(request.ip, 'Too many short links. Try again in a minute.');
-    return { shortLink: links.shorten(link) };
+    const shortLink = links.shorten(link);
+    const code = links.codeOf(link as string);
+    if (card && code !== null && rules.mayDescribeLink?.(session, code, store)) links.describe(link as string, card);
+    return { shortLink };
   });
   app.get('/api/links/resolve', async (request) => ({
     link: links.resolve((request.query as Record<string, unknown>).url),
@@ -350,9 +354,33 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         if (/\.html(\.br|\.gz)?$/.test(path)) for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
       },
     });
-    const page = (_request: FastifyRequest, reply: FastifyReply) => reply.sendFile('index.html');
+    // A vote or results page whose link has a card carries it as Open Graph tags, so a pasted link shows the
+    // poll; the texts are escaped, so a title is only ever text.
+    const indexHtml = readFileSync(join(appDir, 'index.html'), 'utf8');
+    const page = (request: FastifyRequest, reply: FastifyReply) => {
+      const link = `${settings.siteUrl}${request.url}`;
+      const card = links.cardOf(link);
+      if (!card) return reply.sendFile('index.html');
+      const tags = [
+        ['og:type', 'website'],
+        ['og:url', link],
+        ['og:title', card.title],
+        ['og:description', card.description],
+        ['og:image', card.imageUrl],
+      ]
+        .map(([property, content]) => `<meta property="${property}" content="${escapeHtml(content)}">`)
+        .concat('<meta name="twitter:card" content="summary_large_image">')
+        .join('');
+      for (const [name, value] of Object.entries(pageHeaders)) reply.header(name, value);
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(indexHtml.replace('</head>', `${tags}</head>`));
+    };
     app.get('/poll-survey/vote.html', page);
     app.get('/poll-survey/results.html', page);
+    // The app's download page is the app itself on the web.
+    app.get('/download', async (_request, reply) => reply.redirect('/', 302));
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain').send('The app is not built yet: run "npm run build".'),

@@ -276,5 +276,10 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
     routes(app: FastifyInstance, parts: ServiceParts) {
       pins.route(app, parts, { mayManage: (s, tree, poll) => isOwner(s, poll) || isAdmin(s, tree) });
     },
+    // A poll's link card is set by those who manage the poll; anyone else's link leaves it as it is.
+    mayDescribeLink(s, code, tree) {
+      const poll = asMap(tree.get(['questions', code]));
+      return poll !== null && ((isOwner(s, poll) && !isBlocked(s, tree)) || isAdmin(s, tree));
+    },
   };
 }

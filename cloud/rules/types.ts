@@ -52,6 +52,11 @@ export interface Rules {
   viewKey?(session: Session | null, path: Path, query: Query | undefined, tree: TreeView): string | null;
   /** Which nodes of the tree the store keeps as one row each (the rest: a row per leaf). */
   layout?: StoreLayout;
+  /**
+   * Whether this session may set what a poll's links show when pasted (title, description, picture).
+   * Absent: nobody may, and links are made without a card.
+   */
+  mayDescribeLink?(session: Session, code: string, tree: TreeView): boolean;
   /** Calls of the service that belong to this rule set (for example checking a result PIN). */
   routes?(app: FastifyInstance, parts: ServiceParts): void;
 }
