@@ -226,6 +226,9 @@ function Action(props: { icon: ReactNode; label: string; onClick: () => void; bu
   );
 }
 
+// Drawn but not seen nor read out.
+const markerStyle = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+
 const pictureIcon = (src: string) => <img src={src} alt="" width={25} height={25} />;
 
 export function QuestionDetail(props: { question?: Question; isNewQuestion?: boolean }) {
@@ -468,10 +471,10 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
     <>
       <IAppBar showBack={!isNewQuestion} page="myAccount" />
       {/* The screen's name and code for the tests of the screens that open it. */}
-      <span hidden data-testid="screen-name">
+      <span aria-hidden style={markerStyle} data-testid="screen-name">
         QuestionDetail
       </span>
-      <span hidden data-testid="poll-code">
+      <span aria-hidden style={markerStyle} data-testid="poll-code">
         {code}
       </span>
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>

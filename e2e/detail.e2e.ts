@@ -1,0 +1,266 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startRoad, type Road } from './harness.js';
+
+// The poll page in the served app: the invitation texts and their links, the QR card's picture read back
+// by a decoder and by the app's own scanner, the fallback Share dialog, the maintenance actions, a closed
+// poll, and what a pasted link's page carries. In a zone with daylight saving.
+
+const ZONE = 'Europe/Berlin';
+
+let seq = 0;
+const newPhone = () => `+9193${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
+const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
+const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
+const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+const action = (page: Page, label: string) => visible(page, 'button').filter({ hasText: new RegExp(`^${label}$`) });
+
+// The page's share sheet, recorded: the data handed to it with each file's name, type and bytes.
+const shareStub = () => {
+  const w = window as unknown as { __shared: unknown[] };
+  w.__shared = [];
+  Object.defineProperty(navigator, 'canShare', { value: (data: { files?: File[] }) => Array.isArray(data.files), configurable: true });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data: { title?: string; text?: string; files?: File[] }) => {
+      const files = await Promise.all(
+        (data.files ?? []).map(async (f) => ({
+          name: f.name,
+          type: f.type,
+          bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+        })),
+      );
+      w.__shared.push({ title: data.title, text: data.text, files });
+    },
+  });
+};
+
+interface Shared {
+  title: string;
+  text: string;
+  files: { name: string; type: string; bytes: number[] }[];
+}
+
+async function freshPage(road: Road, options: { stub?: boolean; permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: road.server.url });
+  if (options.stub) await context.addInitScript(shareStub);
+  const page = await context.newPage();
+  await page.goto(road.server.url);
+  await visible(page, 'h1').filter({ hasText: 'Start a new survey or poll' }).waitFor({ timeout: 15_000 });
+  return { context, page };
+}
+
+/** Publishes a yes/no poll as a new author and waits for its page; returns the code. */
+async function publish(road: Road, page: Page, title: string, share: 'Share Survey Result' | 'Keep Survey Result Private' | null): Promise<string> {
+  await page.getByLabel('Type what would you like to ask?').fill(title);
+  await page.getByRole('radio', { name: 'Yes/No Question' }).check();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await visible(page, 'h2').filter({ hasText: 'Result Sharing Settings' }).waitFor();
+  if (share) await page.getByRole('radio', { name: share, exact: true }).check();
+  await visible(page, 'button[aria-label="Next"]').click();
+  const phone = newPhone();
+  await page.getByRole('heading', { name: 'About Yourself' }).waitFor();
+  await page.getByLabel('User Name').fill('Meera');
+  await page.getByLabel('Phone number').fill(phone.slice(3));
+  await page.getByRole('button', { name: 'Get OTP' }).click();
+  const otp = page.getByRole('dialog', { name: 'Enter 6-Digit OTP' });
+  await otp.waitFor();
+  await otp.getByLabel('Enter OTP').fill(road.server.codesSentTo(phone).at(-1)!);
+  await otp.getByRole('button', { name: 'Verify' }).click();
+  await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('QuestionDetail');
+  const code = (await topCode(page).textContent())!;
+  await expect.poll(() => action(page, 'Share Survey').getAttribute('aria-busy'), { timeout: 10_000 }).toBeNull();
+  return code;
+}
+
+const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
+
+/** A one-frame camera file showing a PNG, enlarged by whole pixels to fill the frame. */
+function writePngCameraFile(file: string, png: PNG, width = 640, height = 480) {
+  const scale = Math.max(1, Math.floor(Math.min(width / png.width, height / png.height)));
+  const y = Buffer.alloc(width * height, 235);
+  const left = Math.floor((width - png.width * scale) / 2);
+  const top = Math.floor((height - png.height * scale) / 2);
+  for (let row = 0; row < png.height * scale; row++)
+    for (let col = 0; col < png.width * scale; col++) {
+      const i = (Math.floor(row / scale) * png.width + Math.floor(col / scale)) * 4;
+      const a = png.data[i + 3] / 255;
+      const luma = (0.299 * png.data[i] + 0.587 * png.data[i + 1] + 0.114 * png.data[i + 2]) * a + 255 * (1 - a);
+      const x = left + col;
+      const r = top + row;
+      if (x >= 0 && x < width && r >= 0 && r < height) y[r * width + x] = Math.round(16 + (luma * 219) / 255);
+    }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma, chroma]));
+}
+
+const linksTo = (road: Road, target: string) =>
+  road.server.store.db.prepare('SELECT link FROM links WHERE link = ?').all(target).length;
+
+describe('the poll page', () => {
+  let road: Road;
+  beforeAll(async () => {
+    road = await startRoad();
+  });
+  afterAll(() => road.close());
+
+  it('shares the exact text whose links open the code\'s two pages, and a QR picture the scanner opens', async () => {
+    const { context, page } = await freshPage(road, { stub: true });
+    const title = 'Lunch "><script>window.__x=1</script> today?';
+    const code = await publish(road, page, title, 'Share Survey Result');
+    const site = road.server.url;
+
+    await action(page, 'Share Survey').click();
+    await expect.poll(async () => (await shared(page)).length).toBe(1);
+    const text = (await shared(page))[0];
+    expect(text.title).toBe('Quorvane Poll');
+    expect(text.files).toEqual([]);
+    const lines = text.text.split('\n');
+    const vote = lines[5].replace('👉 ', '');
+    const results = lines[8].replace('📊 ', '');
+    expect(lines).toEqual([
+      `*${title}*`,
+      `  🔘 ${road.server.store.get(['questions', code, 'option1'])}`,
+      `  🔘 ${road.server.store.get(['questions', code, 'option2'])}`,
+      '         ',
+      '*Tap the link to vote*',
+      `👉 ${vote}`,
+      '',
+      '*Tap the link to view results*',
+      `📊 ${results}`,
+      '',
+      '',
+      '*Download your FREE app from PlayStore*',
+      `👉 ${site}/download`,
+    ]);
+    for (const [short, target] of [
+      [vote, `${site}/poll-survey/vote.html?qId=${code}`],
+      [results, `${site}/poll-survey/results.html?chartId=${code}`],
+    ]) {
+      const r = await fetch(short, { redirect: 'manual' });
+      expect(r.headers.get('location')).toBe(target);
+      // The page a pasted link opens names the poll, as text only.
+      const html = await (await fetch(target)).text();
+      expect(html).toContain('<meta property="og:title" content="Lunch &quot;&gt;&lt;script&gt;window.__x=1&lt;/script&gt; today?">');
+      expect(html).not.toContain('<script>window.__x');
+    }
+    const download = await fetch(`${site}/download`, { redirect: 'manual' });
+    expect(download.headers.get('location')).toBe('/');
+    expect((await fetch(`${site}/pic/QVLogowithname.png`)).headers.get('content-type')).toBe('image/png');
+
+    await action(page, 'Share Survey with QR').click();
+    await expect.poll(async () => (await shared(page)).length).toBe(2);
+    const picture = (await shared(page))[1];
+    expect(picture.text.split('\n').slice(3, 6)).toEqual(['        ', '', '*Tap the link to vote*']);
+    expect(picture.files.map((f) => [f.name, f.type])).toEqual([[`${code}.png`, 'image/png']]);
+    const png = PNG.sync.read(Buffer.from(picture.files[0].bytes));
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(vote);
+    await context.close();
+
+    const file = join(mkdtempSync(join(tmpdir(), 'quorvane-card-')), 'card.y4m');
+    writePngCameraFile(file, png);
+    const browser = await launchBrowser({
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
+    });
+    try {
+      const voter = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
+      await voter.grantPermissions(['camera'], { origin: site });
+      const vpage = await voter.newPage();
+      await vpage.goto(site);
+      await visible(vpage, 'h1').filter({ hasText: 'Start a new survey or poll' }).waitFor({ timeout: 15_000 });
+      await vpage.getByRole('button', { name: 'Home' }).click();
+      await vpage.getByText('Scan QR to vote').click();
+      await expect.poll(() => topScreen(vpage).textContent(), { timeout: 20_000 }).toBe('SubmitResponse');
+      expect(await topCode(vpage).textContent()).toBe(code);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('without a share sheet the Share dialog copies the text and downloads the picture', async () => {
+    const { context, page } = await freshPage(road, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const code = await publish(road, page, 'Tea?', null);
+    await action(page, 'Share Survey').click();
+    const d = page.getByRole('dialog', { name: 'Share' });
+    const text = await d.getByLabel('Text to share').inputValue();
+    expect(text.startsWith('*Tea?*\n')).toBe(true);
+    await d.getByRole('button', { name: 'Copy' }).click();
+    await d.getByText('Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await d.getByRole('button', { name: 'Close' }).click();
+    await d.waitFor({ state: 'hidden' });
+
+    await action(page, 'Share Survey with QR').click();
+    const p = page.getByRole('dialog', { name: 'Share' });
+    await p.getByRole('img', { name: `${code}.png` }).waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), p.getByRole('button', { name: 'Download' }).click()]);
+    expect(download.suggestedFilename()).toBe(`${code}.png`);
+    const bytes = PNG.sync.read(readFileSync(await download.path()));
+    expect(jsQR(new Uint8ClampedArray(bytes.data), bytes.width, bytes.height)?.data).toMatch(new RegExp(`^${road.server.url}/l/`));
+    await context.close();
+  });
+
+  it('no shared results: no results link is made', async () => {
+    const { context, page } = await freshPage(road, { stub: true });
+    const code = await publish(road, page, 'Coffee?', 'Keep Survey Result Private');
+    await action(page, 'Share Survey').click();
+    await expect.poll(async () => (await shared(page)).length).toBe(1);
+    expect((await shared(page))[0].text).not.toContain('📊');
+    expect(linksTo(road, `${road.server.url}/poll-survey/results.html?chartId=${code}`)).toBe(0);
+    expect(linksTo(road, `${road.server.url}/poll-survey/vote.html?qId=${code}`)).toBe(1);
+    await context.close();
+  });
+
+  it('Extend and Reset store and push; a closed poll hides sharing and editing; Delete lands on the list for good', async () => {
+    const { context, page } = await freshPage(road);
+    const code = await publish(road, page, 'Dinner?', null);
+    const pages = () => page.locator('[data-testid="screen-name"]').count();
+
+    // Extend: the calendar's day in the browser's zone, stored before the new page shows it.
+    const target = await page.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() + 3);
+      const p = (x: number) => String(x).padStart(2, '0');
+      return { text: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, midnight: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(), hour18: new Date(d.getFullYear(), d.getMonth(), d.getDate(), 18, 1).getTime() };
+    });
+    await action(page, 'Extend Survey').click();
+    const calendar = page.getByRole('dialog');
+    await calendar.getByText('SURVEY CLOSING DATE').waitFor();
+    const day = calendar.locator(`[data-timestamp="${target.midnight}"]`);
+    if ((await day.count()) === 0) await calendar.getByRole('button', { name: /next month/i }).click();
+    await day.click();
+    await calendar.getByRole('button', { name: 'SAVE' }).click();
+    await visible(page, 'p').filter({ hasText: `Closing On: ${target.text}` }).waitFor();
+    expect(road.server.store.get(['questions', code, 'pollExpiryDate'])).toBe(target.text);
+    expect(await pages()).toBe(2);
+
+    // Reset after the closing day's 18:00: stored, and the new page shows a closed poll.
+    await road.server.store.write((tx) => tx.set(['response', code, 'v1'], { date: 'x' } as never));
+    await page.clock.install();
+    await page.clock.resume();
+    await page.clock.setSystemTime(target.hour18);
+    await action(page, 'Reset Survey').click();
+    await page.getByRole('dialog', { name: 'Reset Survey' }).getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => pages()).toBe(3);
+    expect(road.server.store.get(['response', code])).toBeNull();
+    for (const hidden of ['Share Survey', 'Share Survey with QR', 'Edit Survey']) expect(await action(page, hidden).count()).toBe(0);
+    expect(await visible(page, 'text=Survey Status').count()).toBe(0);
+    await action(page, 'View all Surveys').waitFor();
+
+    await action(page, 'Delete Survey').click();
+    const del = page.getByRole('dialog', { name: 'Delete Survey' });
+    await del.getByRole('button', { name: /^Delete/ }).click();
+    await expect.poll(() => topScreen(page).textContent(), { timeout: 10_000 }).toBe('QuestionList');
+    expect(road.server.store.get(['questions', code])).toBeNull();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="screen-name"]').filter({ hasText: 'QuestionDetail' }).count()).toBe(0);
+    await context.close();
+  });
+});
