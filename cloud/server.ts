@@ -356,11 +356,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     // A vote or results page whose link has a card carries it as Open Graph tags, so a pasted link shows the
     // poll; the texts are escaped, so a title is only ever text.
-    const indexHtml = readFileSync(join(appDir, 'index.html'), 'utf8');
     const page = (request: FastifyRequest, reply: FastifyReply) => {
       const link = `${settings.siteUrl}${request.url}`;
       const card = links.cardOf(link);
       if (!card) return reply.sendFile('index.html');
+      // Read for each such page, so a new build is served without a restart.
+      const indexHtml = readFileSync(join(appDir, 'index.html'), 'utf8');
       const tags = [
         ['og:type', 'website'],
         ['og:url', link],

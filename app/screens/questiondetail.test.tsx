@@ -362,6 +362,8 @@ describe('actions wait for the service', () => {
     expect(d).toHaveTextContent('Delete Survey and Survey Vote Data?');
     const del = within(d).getByRole('button', { name: /^Delete/ });
     fireEvent.click(del);
+    expect(del).toHaveAttribute('aria-busy', 'true'); // presses while it runs are ignored
+    expect(within(d).getByRole('button', { name: 'Cancel' })).toBeDisabled();
     fireEvent.click(del);
     await waitFor(() => expect(topScreen()).toBe('QuestionList'), { timeout: 5000 });
     expect(screen.getByTestId('user-phone')).toHaveTextContent(q.userPhone!);
