@@ -1,5 +1,6 @@
 import { Component, type ComponentType, type ErrorInfo, lazy, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
 import type { Question } from './model/question';
+import type { Response } from './model/response';
 import type { UserProfile } from './model/userprofile';
 import { log } from './platform/log';
 import type { NavigatorApi } from './platform/navigator';
@@ -21,6 +22,7 @@ export interface RouteArgs {
   SubmitResponse: { question?: Question };
   UserAccount: { userProfile: UserProfile };
   UserLogin: Record<string, never>;
+  VoterDetail: { question: Question; response: Response };
 }
 
 export type RouteName = keyof RouteArgs;

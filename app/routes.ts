@@ -12,4 +12,5 @@ registerScreens({
   SubmitResponse: () => import('./screens/submitresponse').then((m) => m.SubmitResponse),
   UserAccount: () => import('./screens/useraccount').then((m) => m.UserAccount),
   UserLogin: () => import('./screens/userlogin').then((m) => m.UserLogin),
+  VoterDetail: () => import('./screens/voterdetail').then((m) => m.VoterDetail),
 });
