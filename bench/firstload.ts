@@ -29,7 +29,7 @@ interface Route {
 }
 
 const routes: Route[] = [
-  { name: 'vote link', path: `/poll-survey/vote.html?qId=${CODE}`, shown: `[data-testid="poll-code"]` },
+  { name: 'vote link', path: `/poll-survey/vote.html?qId=${CODE}`, shown: `[data-testid="poll-title"]` },
   { name: 'results link', path: `/poll-survey/results.html?chartId=${CODE}`, shown: `[data-testid="poll-code"]` },
   { name: 'home', path: '/', shown: `[data-testid="screen-name"]` },
 ];

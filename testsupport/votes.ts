@@ -1,5 +1,5 @@
 // Polls seeded straight into the test service's store, as a voter finds them (never imported by the app).
-import { optionNumbers, Question, timestampText } from '../app/model/question';
+import { dayText, optionNumbers, Question, timestampText } from '../app/model/question';
 import { pendingPoll, type AppService } from './testing';
 
 let seq = 0;
@@ -12,16 +12,18 @@ export function newPollCode(): string {
 }
 
 /**
- * Stores an open choice poll (two options, a week to go, single vote, nothing asked of the voter) with its
+ * Stores an open choice poll (two options, from yesterday to a week ahead, single vote, nothing asked of the voter) with its
  * counters at 0, changed by `change`; yields the record as the service holds it.
  */
-export async function seedPoll(app: AppService, change?: (q: Question) => void): Promise<Question> {
+export async function seedPoll(app: Pick<AppService, 'server'>, change?: (q: Question) => void): Promise<Question> {
   const q = pendingPoll();
   q.questionId = newPollCode();
   q.date = timestampText();
   q.userName = 'Owner';
   q.userPhone = '+919000000001';
   q.voteCount = 0;
+  // Started yesterday, so that it is open today in every zone a test runs in.
+  q.pollStartDate = dayText(new Date(Date.now() - 86_400_000));
   for (const n of optionNumbers) (q as unknown as Record<string, number>)[`option${n}Count`] = 0;
   change?.(q);
   const record = q.toObject();

@@ -413,7 +413,7 @@ function PollView(props: {
       }}
       sx={{ display: 'flex', flexDirection: 'column', px: 2, py: 3, overflowY: 'auto' }}
     >
-      <Typography id={titleId} component="h1" sx={{ fontSize: 20, fontWeight: 600, mb: 1, whiteSpace: 'pre-wrap' }}>
+      <Typography id={titleId} data-testid="poll-title" component="h1" sx={{ fontSize: 20, fontWeight: 600, mb: 1, whiteSpace: 'pre-wrap' }}>
         {question.questionTitle}
       </Typography>
       {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedText}</Typography>}

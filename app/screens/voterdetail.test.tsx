@@ -126,7 +126,7 @@ describe('asking', () => {
       q.voterEmailRequired = true;
     });
     open(poll);
-    expect(screen.getByTestId('country-name')).toHaveTextContent('India');
+    expect(await screen.findByTestId('country-name', {}, { timeout: 5000 })).toHaveTextContent('India');
     next();
     expect(await screen.findByText('Enter Name')).toBeVisible();
     expect(screen.getByText('Enter Email')).toBeVisible();

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import isEmail from 'validator/es/lib/isEmail';
 import { openScreen } from '../navigation';
 import type { Question } from '../model/question';
@@ -11,11 +11,10 @@ import { isBlank } from '../model/read_value';
 import type { Response } from '../model/response';
 import { UserProfile } from '../model/userprofile';
 import { getDatabase } from '../platform/cloud';
-import { type Country, initialCountryCode } from '../platform/countrypicker';
+import type { Country } from '../platform/countrypicker';
 import { showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
-import { PhoneNumberField } from '../platform/phonefield';
 import { brandColor } from '../platform/theme';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { DatabaseHelper } from '../util/database_helper';
@@ -32,6 +31,10 @@ import { IAppBar } from './appbar';
 export const thankYouMessage = 'Your response has been saved.';
 export const saveFailedMessage = 'Your response could not be saved. Please try again.';
 export const pollClosedMessage = 'This survey has been completed. Thanks for visiting.';
+
+// The phone field brings the phone-number library with its country list: fetched only when a number is
+// asked, so that a vote that asks none never loads it.
+const PhoneNumberField = lazy(() => import('../platform/phonefield').then((m) => ({ default: m.PhoneNumberField })));
 
 const mobilePattern = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 
@@ -97,7 +100,8 @@ export function VoterDetail(props: { question: Question; response: Response }) {
   const [emailText, setEmailText] = useState('');
   const [phoneText, setPhoneText] = useState('');
   const [errors, setErrors] = useState<{ name?: string; email?: string; phone?: string }>({});
-  const [country, setCountry] = useState({ code: initialCountryCode, dialCode: '+91', name: 'India' });
+  // The picker starts on India.
+  const [country, setCountry] = useState({ code: 'IN', dialCode: '+91', name: 'India' });
   const [saving, setSaving] = useState(false);
   /** A save that was not stored leaves Next shown, also after an automatic save, so the voter can try again. */
   const [showNext, setShowNext] = useState(false);
@@ -301,7 +305,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
             />
           )}
           {showPhone && (
-            <Box>
+            <Suspense fallback={<CircularProgress size={24} sx={{ color: brandColor }} aria-label="Loading" />}>
               <PhoneNumberField
                 label="Phone Number"
                 value={phoneText}
@@ -314,7 +318,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
                 pickerPadding={8}
                 maxLength={NAME_MAX_LENGTH}
               />
-            </Box>
+            </Suspense>
           )}
           {(showNext || saving) && (
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 2, mt: 2 }}>
