@@ -10,7 +10,7 @@ import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { alreadyVotedText, closedText, isPollClosed, notFoundText, SubmitResponse, wholeSliderValue } from './submitresponse';
+import { alreadyVotedText, closedText, isPollClosed, loadFailedText, notFoundText, SubmitResponse, wholeSliderValue } from './submitresponse';
 
 usePreloadedScreens();
 useMemoryDatabase();
@@ -121,6 +121,22 @@ describe('opening', () => {
     expect(await screen.findByText(closedText, {}, { timeout: 5000 })).toBeVisible();
     expect(screen.queryByText('Hidden title')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+    await waitFor(() => expect(stored('questions', poll.questionId!, 'voteAttempted')).toBe(1));
+  });
+
+  it('a read that fails says so and "Try again" loads the poll', async () => {
+    const poll = await seedPoll(app, (q) => (q.questionTitle = 'Second try'));
+    let failing = true;
+    const { client } = watchedClient((url) =>
+      failing && url.includes('/api/db/questions/') ? Promise.reject(new TypeError('connection lost')) : undefined,
+    );
+    setCloud(await app.signInAnonymously(client));
+    open(new Question(poll.questionId));
+    expect(await screen.findByText(loadFailedText, {}, { timeout: 8000 })).toBeVisible();
+    expect(stored('questions', poll.questionId!, 'voteAttempted')).toBeNull();
+    failing = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Second try', {}, { timeout: 5000 })).toBeVisible();
     await waitFor(() => expect(stored('questions', poll.questionId!, 'voteAttempted')).toBe(1));
   });
 
