@@ -35,7 +35,7 @@ export interface RouteArgs {
   UpdateUserProfile: { userProfile: UserProfile };
   UserAccount: { userProfile: UserProfile };
   UserLogin: Record<string, never>;
-  VoterDetail: { question?: Question; response?: Response };
+  VoterDetail: { question: Question; response: Response };
 }
 
 export type RouteName = keyof RouteArgs;

@@ -24,5 +24,5 @@ registerScreens({
   UpdateUserProfile: () => import('./screens/updateuserprofile').then((m) => m.UpdateUserProfile),
   UserAccount: () => import('./screens/useraccount').then((m) => m.UserAccount),
   UserLogin: () => import('./screens/userlogin').then((m) => m.UserLogin),
-  VoterDetail: () => import('./screens/placeholder').then((m) => m.placeholderScreen('VoterDetail')),
+  VoterDetail: () => import('./screens/voterdetail').then((m) => m.VoterDetail),
 });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRoad, type Road } from './harness.js';
+import { seedPoll } from '../testsupport/votes.js';
 
 // The app at phone sizes, in a zone away from UTC: links and back, the landing page's layout, and a
 // start-up against a service and a local database that never answer.
@@ -8,6 +9,7 @@ import { startRoad, type Road } from './harness.js';
 let road: Road;
 beforeAll(async () => {
   road = await startRoad();
+  await seedPoll(road, (q) => ((q.questionId = '123-456-789'), (q.questionTitle = 'Poll 123-456-789')));
 });
 afterAll(() => road.close());
 
@@ -29,8 +31,9 @@ describe('a vote link on a phone', () => {
     const page = await phone(390, 844);
     const link = `${road.server.url}/poll-survey/vote.html?qId=123-456-789`;
     await page.goto(link);
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('SubmitResponse');
-    expect(await topCode(page).textContent()).toBe('123-456-789');
+    await expect.poll(() => page.locator('[data-testid="poll-title"]:visible').textContent(), { timeout: 15_000 }).toBe(
+      'Poll 123-456-789',
+    );
     expect(page.url()).toBe(link);
     // The sign-in the link needed is the one stored for this device.
     const session = await storedSession(page);
