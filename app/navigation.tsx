@@ -11,12 +11,17 @@ import type { NavigatorApi } from './platform/navigator';
 
 /** The arguments each screen is opened with. */
 export interface RouteArgs {
+  AnalyticsAndCsvExport: { question: Question };
   CollectChartData: { question?: Question };
   DynamicLinkChart: { question?: Question };
   FAQScreen: { question?: Question };
   LandingPage: Record<string, never>;
+  MultiBarAnalyticsAndCsvExport: { question: Question; overallAverage: number };
+  PaintResponseChart: { question: Question };
+  PaintSingleValueResponse: { question: Question };
   PostQuestion: Record<string, never>;
   QRScanning: Record<string, never>;
+  QuestionList: { userPhone: string; showBackButton?: boolean };
   QuestionDetail: { question?: Question; isNewQuestion?: boolean };
   SubmitResponse: { question?: Question };
   UserAccount: { userProfile: UserProfile };
