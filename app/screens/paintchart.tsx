@@ -27,6 +27,19 @@ export const chartShareText = 'Results from Quorvane';
 const ANIMATION_MS = 800;
 const SIDE_MARGIN = 20;
 
+/**
+ * The bars grow when drawn, unless the user asked for less motion. A page that cannot answer media queries
+ * (no layout engine behind it) draws them at once, since their growth would never be seen to end.
+ */
+function animateBars(): boolean {
+  if (typeof matchMedia !== 'function' || typeof requestAnimationFrame !== 'function') return false;
+  try {
+    return !matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return true;
+  }
+}
+
 /** A record handed over whole is shown as it is; one with only its code (or no date) is read first. */
 function needsLoading(question: Question): boolean {
   return (question.questionId !== undefined && question.questionTitle === undefined) || question.date === undefined;
@@ -34,16 +47,27 @@ function needsLoading(question: Question): boolean {
 
 function BarChartView(props: { data: ChartData; width: number; height: number; onDrawn: () => void }) {
   const { data, width, height, onDrawn } = props;
-  const rows = data.bars.map((b) => ({ label: b.chart.label ?? '', length: b.length, text: b.label, key: b.chart.optionKey ?? b.chart.label }));
+  // SVG text folds runs of blanks into one: keep the label's spacing with no-break spaces.
+  const rows = data.bars.map((b) => ({
+    label: b.chart.label ?? '',
+    length: b.length,
+    text: b.label.replace(/ /g, '\u00A0'),
+    key: b.chart.optionKey ?? b.chart.label,
+  }));
   const max = Math.max(0, ...rows.map((r) => r.length));
   // Room right of the longest bar for its label.
   const domainMax = max > 0 ? max * 1.9 : 1;
   const axisWidth = Math.round(Math.min(140, Math.max(60, width * 0.32)));
+  const [animate] = useState(animateBars);
+  // Without animation the bars are drawn at once: the picture can be made now.
+  useEffect(() => {
+    if (!animate) onDrawn();
+  }, [animate, onDrawn, data]);
   return (
     <BarChart layout="vertical" width={width} height={Math.max(height, 80)} data={rows} margin={{ top: 8, right: 8, bottom: 8, left: 0 }}>
       <XAxis type="number" hide domain={[0, domainMax]} />
       <YAxis type="category" dataKey="label" width={axisWidth} tickLine={false} interval={0} tick={{ fontSize: 13, fill: '#212121' }} />
-      <Bar dataKey="length" isAnimationActive animationDuration={ANIMATION_MS} onAnimationEnd={onDrawn}>
+      <Bar dataKey="length" isAnimationActive={animate} animationDuration={ANIMATION_MS} onAnimationEnd={onDrawn}>
         {rows.map((row, i) => (
           <Cell key={`${row.key}-${i}`} fill={colorHexToCss(data.bars[i].chart.colorHex ?? '0xFF9E9E9E')} />
         ))}
@@ -122,6 +146,8 @@ export function PaintResponseChart(props: { question: Question }) {
     void capture().catch(() => undefined);
   }, [drawnFor, data, isLoading, questionFound, capture]);
 
+  const onDrawn = useCallback(() => setDrawnFor(data), [data]);
+
   const shareChart = async () => {
     const ready = png.current;
     if (ready) {
@@ -178,7 +204,7 @@ export function PaintResponseChart(props: { question: Question }) {
             </Typography>
             <Typography sx={{ whiteSpace: 'pre-line' }}>{'\nTotal Votes : ' + data.totalVotes}</Typography>
             <div style={{ flex: 1, minHeight: 0 }}>
-              <BarChartView data={data} width={chartWidth} height={data.chartHeight - headerHeight} onDrawn={() => setDrawnFor(data)} />
+              <BarChartView data={data} width={chartWidth} height={data.chartHeight - headerHeight} onDrawn={onDrawn} />
             </div>
             {data.kind === 'slider' && <Typography>{'Overall Average : ' + data.overallAverage.toFixed(1)}</Typography>}
           </Card>
