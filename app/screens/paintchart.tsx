@@ -67,7 +67,8 @@ function BarChartView(props: { data: ChartData; width: number; height: number; o
     <BarChart layout="vertical" width={width} height={Math.max(height, 80)} data={rows} margin={{ top: 8, right: 8, bottom: 8, left: 0 }}>
       <XAxis type="number" hide domain={[0, domainMax]} />
       <YAxis type="category" dataKey="label" width={axisWidth} tickLine={false} interval={0} tick={{ fontSize: 13, fill: '#212121' }} />
-      <Bar dataKey="length" isAnimationActive={animate} animationDuration={ANIMATION_MS} onAnimationEnd={onDrawn}>
+      {/* A bar without votes is a 1-pixel mark, so its "0" label still has a place to sit. */}
+      <Bar dataKey="length" minPointSize={1} isAnimationActive={animate} animationDuration={ANIMATION_MS} onAnimationEnd={onDrawn}>
         {rows.map((row, i) => (
           <Cell key={`${row.key}-${i}`} fill={colorHexToCss(data.bars[i].chart.colorHex ?? '0xFF9E9E9E')} />
         ))}
