@@ -87,6 +87,7 @@ export function PaintResponseChart(props: { question: Question }) {
   const { width: screenWidth } = useScreenSize();
   const cardRef = useRef<HTMLDivElement>(null);
   const png = useRef<File | null>(null);
+  const [pictureReady, setPictureReady] = useState(false);
   const capturing = useRef<Promise<File> | null>(null);
   const alive = useRef(true);
 
@@ -127,7 +128,9 @@ export function PaintResponseChart(props: { question: Question }) {
     capturing.current = run;
     run.then(
       (file) => {
-        if (capturing.current === run) png.current = file;
+        if (capturing.current !== run) return;
+        png.current = file;
+        if (alive.current) setPictureReady(true);
       },
       (error: unknown) => log(String(error)),
     );
@@ -138,6 +141,7 @@ export function PaintResponseChart(props: { question: Question }) {
   useEffect(() => {
     png.current = null;
     capturing.current = null;
+    setPictureReady(false);
     // Should the chart never report the end of its animation, capture after it would have ended.
     const timer = setTimeout(() => setDrawnFor(data), ANIMATION_MS + 400);
     return () => clearTimeout(timer);
@@ -197,6 +201,7 @@ export function PaintResponseChart(props: { question: Question }) {
         <div
           ref={cardRef}
           data-testid="chart-card"
+          data-picture-ready={pictureReady ? 'true' : undefined}
           style={{ height: data.chartHeight, padding: `0 ${SIDE_MARGIN}px`, boxSizing: 'border-box', background: 'white' }}
         >
           <Card elevation={2} sx={{ height: '100%', boxSizing: 'border-box', p: '12px', display: 'flex', flexDirection: 'column' }}>
