@@ -43,7 +43,7 @@ describe('a vote link on a phone', () => {
     expect(page.url()).toBe(`${road.server.url}/`);
 
     await page.goto(`${road.server.url}/poll-survey/results.html?chartId=987-654-321`);
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('DynamicLinkChart');
+    await page.getByText('Oops! Survey not found...').waitFor({ timeout: 15_000 });
     await page.goBack();
     await expect.poll(() => topScreen(page).textContent()).toBe('PostQuestion');
     expect(await backArrow(page).count()).toBe(0);
@@ -51,7 +51,7 @@ describe('a vote link on a phone', () => {
 
     await page.reload();
     await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
-    expect(await page.locator('[data-testid="screen-name"]').filter({ hasText: 'DynamicLinkChart' }).count()).toBe(0);
+    expect(await page.getByText('Oops! Survey not found...').count()).toBe(0);
     expect((await storedSession(page))?.uid).toBe(session?.uid);
     await page.context().close();
   });

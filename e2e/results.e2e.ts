@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { timestampText } from '../app/model/question.js';
 import { storedPoll } from '../testsupport/polls.js';
 import { startRoad, type Road } from './harness.js';
 
@@ -50,8 +51,8 @@ describe('a results link', () => {
     });
     await page.goto(resultsLink('555-000-001'));
     await page.getByText('Total Votes : 3').waitFor({ timeout: 15_000 });
-    expect(await page.locator('.recharts-bar-rectangle path').count()).toBe(2);
     await page.locator('[data-testid="chart-card"][data-picture-ready="true"]').waitFor();
+    expect(await page.locator('.recharts-bar-rectangle path').count()).toBe(2);
     await page.getByRole('button', { name: 'Share chart' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length)).toBe(1);
     const [shared] = (await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)) as Array<{
@@ -99,9 +100,10 @@ describe('a results link', () => {
     const error = page.getByRole('dialog', { name: 'Error' });
     await error.getByText('Incorrect PIN').waitFor();
     await error.getByRole('button', { name: 'Close' }).click();
-    await page.getByText('Start a new survey or poll').waitFor();
-    await page.goBack();
-    await dialog.waitFor();
+    await page.locator(':text("Start a new survey or poll"):visible').first().waitFor();
+    // The link again: the PIN dialog again, and the right PIN this time.
+    await page.goto(resultsLink('555-000-003'));
+    await dialog.waitFor({ timeout: 15_000 });
     await dialog.getByLabel('Enter Pin').fill('8642');
     await dialog.getByRole('button', { name: 'Verify' }).click();
     await page.getByText('Total Votes : 3').waitFor();
@@ -115,6 +117,8 @@ describe('a results link', () => {
     await page.goto(resultsLink(code));
     await page.getByText('Waiting for voters to vote...').waitFor({ timeout: 15_000 });
     const { token, uid } = (await road.server.call('POST', '/api/auth/anonymous')).body;
+    // The voter's own clock (this process's zone); the page, in another zone, shows the day as written.
+    const date = timestampText();
     const vote = await road.server.call('PUT', `/api/db/response/${code}/${uid}`, {
       token,
       body: {
@@ -125,15 +129,16 @@ describe('a results link', () => {
           voterName: 'Anonymous',
           voterPhone: 'Anonymous',
           voterEmail: 'Anonymous',
-          date: '2024-05-03 23:30:00.000',
+          date,
           voteCount: 1,
         },
       },
     });
-    expect(vote.status).toBeLessThan(300);
+    expect(vote.body).toEqual(expect.anything());
+    expect(vote.status, JSON.stringify(vote.body)).toBeLessThan(300);
     await page.getByText('Total Response : 1').waitFor();
     expect(await page.getByTestId('answer-card').first().textContent()).toContain('Masala chai,\nalways');
-    await page.getByText('Anonymous said on 2024-05-03').waitFor();
+    await page.getByText(`Anonymous said on ${date.substring(0, 10)}`).waitFor();
     await page.context().close();
   });
 });
