@@ -3,7 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { storePoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
+import { getAuth, setCloud } from '../platform/cloud';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { UserProfile } from '../model/userprofile';
+import { DatabaseHelper } from '../util/database_helper';
 import { CollectChartData } from './collectchartdata';
 
 useMemoryDatabase();
@@ -140,11 +143,54 @@ describe('Survey Shared by Others', () => {
   });
 });
 
+describe('a read that fails', () => {
+  it('shows "Could not load the survey. Please try again." and keeps the form; "Retry" reads again', async () => {
+    const code = newCode();
+    await storePoll(app.server, code, OWNER, { shareResult: true });
+    let down = true;
+    // The network drops the poll reads of this device (and only those).
+    const client = app.newClient({
+      fetch: (input, init) =>
+        down && String(input).includes('/api/db/questions/') ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init),
+    });
+    setCloud(client);
+    await getAuth(client).signInAnonymously();
+    const { user, press } = await ask(code);
+    await press();
+    const dialog = await screen.findByRole('dialog', { name: 'Error' });
+    expect(dialog).toHaveTextContent('Could not load the survey. Please try again.');
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByLabelText('Enter 9-digit survey code')).toHaveValue(code);
+    down = false;
+    await press();
+    expect(await dialogText()).toContain('No Pin');
+  });
+});
+
 describe('My Survey', () => {
   it('a guest is sent to sign in', async () => {
     const user = userEvent.setup();
     renderPage(<CollectChartData />);
     await user.click(screen.getByText('My Survey'));
     expect(await screen.findByText('Login / SignUp', { selector: 'h1' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['with a local profile row: the own poll list', true],
+    ['without one: sign-in', false],
+  ])('a phone user %s', async (_what, withRow) => {
+    const phone = withRow ? '+919811100011' : '+919811100012';
+    await app.signInWithPhone(phone);
+    await DatabaseHelper.instance.createUserProfileTable();
+    if (withRow) await DatabaseHelper.instance.insertUserProfile(Object.assign(new UserProfile(), { phoneNumber: phone, userName: 'Asha' }));
+    const user = userEvent.setup();
+    renderPage(<CollectChartData />);
+    await user.click(screen.getByText('My Survey'));
+    if (withRow) {
+      expect(await screen.findByTestId('screen-name')).toHaveTextContent('QuestionList');
+      expect(screen.getByText(phone)).toBeInTheDocument();
+    } else {
+      expect(await screen.findByText('Login / SignUp', { selector: 'h1' })).toBeInTheDocument();
+    }
   });
 });
