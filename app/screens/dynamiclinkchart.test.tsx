@@ -95,6 +95,17 @@ describe('the PIN dialog', () => {
     expect(await screen.findByRole('dialog', { name: 'Enter 4-Digit Survey Result Pin' })).toBeInTheDocument();
   });
 
+  it('quick presses of "Verify" open one results screen', async () => {
+    const { user, nav, field } = await pinDialog();
+    await user.type(field, '2468');
+    const verify = screen.getByRole('button', { name: 'Verify' });
+    await Promise.all([user.click(verify), user.click(verify), user.click(verify)]);
+    expect(await chartShown()).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 300));
+    // link screen, PIN dialog, results
+    expect(nav.depth).toBe(3);
+  });
+
   it('the field takes four digits at most', async () => {
     const { user, field } = await pinDialog();
     await user.type(field, '12a345');
