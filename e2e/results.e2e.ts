@@ -142,3 +142,29 @@ describe('a results link', () => {
     await page.context().close();
   });
 });
+
+describe('a long text list', () => {
+  it('renders only the cards in view, and scrolling the page brings the oldest answer', async () => {
+    const code = '555-000-005';
+    await seed(code, { shareResult: true, responseType: 'oneline', option1: undefined, option2: undefined });
+    await road.server.store.write((tx) => {
+      for (let i = 0; i < 400; i++)
+        tx.set(['response', code, `a${String(i).padStart(4, '0')}`], {
+          questionId: code,
+          questionTitle: 'Name the café',
+          singleValueResponse: `Answer ${i}`,
+          voterName: `Voter ${i}`,
+          date: `2024-05-01 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+        });
+    });
+    const page = await newPage();
+    await page.goto(resultsLink(code));
+    await page.getByText('Total Response : 400').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('answer-card').first().textContent()).toContain('Answer 399');
+    expect(await page.getByTestId('answer-card').count()).toBeLessThan(60);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.getByText('Answer 0', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Voter Data Analytics and Download to CSV' }).waitFor();
+    await page.context().close();
+  });
+});
