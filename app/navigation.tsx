@@ -1,5 +1,7 @@
 import { Component, type ComponentType, type ErrorInfo, lazy, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
+import type { Faq } from './model/faq';
 import type { Question } from './model/question';
+import type { Response } from './model/response';
 import type { UserProfile } from './model/userprofile';
 import { log } from './platform/log';
 import type { NavigatorApi } from './platform/navigator';
@@ -11,21 +13,28 @@ import type { NavigatorApi } from './platform/navigator';
 
 /** The arguments each screen is opened with. */
 export interface RouteArgs {
+  AdminDashboard: Record<string, never>;
+  AdminSurveyList: Record<string, never>;
   AnalyticsAndCsvExport: { question: Question };
   CollectChartData: { question?: Question };
   DynamicLinkChart: { question?: Question };
   FAQScreen: { question?: Question };
+  FaqDetail: { faq: Faq };
   LandingPage: Record<string, never>;
   MultiBarAnalyticsAndCsvExport: { question: Question; overallAverage: number };
   PaintResponseChart: { question: Question };
   PaintSingleValueResponse: { question: Question };
+  PopularPollList: Record<string, never>;
   PostQuestion: Record<string, never>;
   QRScanning: Record<string, never>;
-  QuestionList: { userPhone: string; showBackButton?: boolean };
   QuestionDetail: { question?: Question; isNewQuestion?: boolean };
+  QuestionList: { userPhone: string; showBackButton?: boolean };
+  RateUs: Record<string, never>;
   SubmitResponse: { question?: Question };
+  UpdateUserProfile: { userProfile: UserProfile };
   UserAccount: { userProfile: UserProfile };
   UserLogin: Record<string, never>;
+  VoterDetail: { question?: Question; response?: Response };
 }
 
 export type RouteName = keyof RouteArgs;

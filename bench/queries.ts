@@ -5,6 +5,7 @@ import { TreeStore } from '../cloud/tree.js';
 
 // Latency of the owner's first page and the administrators' first page over many polls: both walk the
 // ordering index and read only the children they return, so they should not grow with the number of polls.
+// BENCH_POLLS=1000000 measures the administrators' pages at a million polls.
 const POLLS = Number(process.env.BENCH_POLLS ?? 50_000);
 const OWNERS = 1000;
 
@@ -48,6 +49,12 @@ try {
     store.query(['questions'], { orderBy: 'userPhoneDate', startAt: `${owner}_`, endAt: `${owner}_\uf8ff`, limitToFirst: 7 }),
   );
   timeIt("administrators' first page (10)", 200, () => store.query(['questions'], { orderBy: 'date', limitToLast: 10 }));
+  // A deep page of the administrators' list: the page query the app sends after paging far back (end at the
+  // oldest date shown, last 10 plus the shown polls with that date), near the oldest polls.
+  const deep = poll(Math.min(POLLS - 1, 15)).date as string;
+  timeIt("administrators' deep page (10 + 1)", 200, () =>
+    store.query(['questions'], { orderBy: 'date', endAt: deep, limitToLast: 11 }),
+  );
   timeIt('one poll record', 1000, () => store.get(['questions', 'p12345']));
   store.close();
 } finally {

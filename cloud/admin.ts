@@ -3,14 +3,12 @@ import { join } from 'node:path';
 import { parsePollCode } from '../app/model/pollcode.js';
 import { settingsFromEnv } from './config.js';
 import { assertKey, keyProblem, type Path } from './paths.js';
-import { configurationKeys, globalCounters as COUNTERS } from '../app/model/configurations.js';
 import { optionNumbers } from '../app/model/question.js';
-import { checkNewPoll } from './rules/app.js';
+import { checkNewPoll, CONFIGURATION_TEXTS, COUNTERS } from './rules/app.js';
 import { seedIfEmpty, writeSystemPolls } from './seed.js';
 import { appLayout } from './rules/layout.js';
 import { checkValue, type Json, LIMITS, TreeStore } from './tree.js';
 
-const CONFIGURATION_TEXTS = Object.values(configurationKeys);
 
 // The operator's tool: everything the app itself may not write (configuration texts, FAQ, popular polls,
 // the system polls, the block and administrator flags, disabling polls), plus export and import.

@@ -121,9 +121,18 @@ describe('durability', () => {
     }
   });
 
-  it('loses no acknowledged write when the process is killed', async () => {
+  // Leaf rows and whole-record rows commit through different code; both must survive a kill.
+  it.each([
+    { layout: 'a row per leaf', arg: [] as string[], value: (i: number): unknown => i, rules: testRules },
+    {
+      layout: 'a row per record',
+      arg: ['records'],
+      value: (i: number): unknown => ({ i }),
+      rules: { ...testRules, layout: [{ path: ['public', 'w', '*'], indexed: [] }] },
+    },
+  ])('loses no acknowledged write when the process is killed ($layout)', async ({ arg, value, rules }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-kill-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/serve.ts', import.meta.url)), dataDir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/serve.ts', import.meta.url)), dataDir, ...arg], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -138,16 +147,16 @@ describe('durability', () => {
           const r = await fetch(`${url}/api/db/public/w/k${i}`, {
             method: 'PUT',
             headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-            body: JSON.stringify({ value: i }),
+            body: JSON.stringify({ value: value(i) }),
           });
           if (r.status === 200) acknowledged.push(i);
           if (i === 150) child.kill('SIGKILL');
         }).map((p) => p.catch(() => undefined)),
       );
       await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.on('exit', r)));
-      const server = await startTestServer({ rules: testRules, dataDir });
+      const server = await startTestServer({ rules, dataDir });
       const stored = (await server.call('GET', '/api/db/public/w', { token })).body.value ?? {};
-      for (const i of acknowledged) expect(stored[`k${i}`]).toBe(i);
+      for (const i of acknowledged) expect(stored[`k${i}`]).toEqual(value(i));
       expect(acknowledged.length).toBeGreaterThan(0);
       await server.stop();
     } finally {

@@ -323,8 +323,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const parts: ServiceParts = {
     store,
-    access,
-    auth: getAuth,
     sessionOf,
     settings: () => settings,
     rightsChanged: (uid) => hub.rightsChanged(uid),

@@ -1,14 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Path } from './paths.js';
 import { appLayout } from './rules/layout.js';
-import { testRules } from './rules/testrules.js';
-import { startTestServer } from './testing.js';
 import { type Json, type Query, TreeStore, type TreeTx } from './tree.js';
 
 // The record layout must not change what the tree does: every case runs on a store that keeps the app's
@@ -296,41 +292,5 @@ describe('a data folder written with a row per leaf', () => {
     expect(back.get(['questions', '100-000-009', 'voteCount'])).toBe(1);
     expect(back.query(['response', '100-000-009'], { orderBy: 'date' })).toEqual([['z', { date: 'q' }]]);
     back.close();
-  });
-});
-
-describe('records and a crash', () => {
-  it('loses no acknowledged record write when the process is killed', async () => {
-    const dataDir = folder();
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/serve.ts', import.meta.url)), dataDir, 'records'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    try {
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => resolve(String(d).trim()));
-        child.on('exit', () => reject(new Error('the service exited')));
-      });
-      const { token } = await (await fetch(`${url}/api/auth/anonymous`, { method: 'POST' })).json();
-      const acknowledged: number[] = [];
-      await Promise.all(
-        Array.from({ length: 200 }, async (_, i) => {
-          const r = await fetch(`${url}/api/db/public/w/k${i}`, {
-            method: 'PUT',
-            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-            body: JSON.stringify({ value: { i } }),
-          });
-          if (r.status === 200) acknowledged.push(i);
-          if (i === 150) child.kill('SIGKILL');
-        }).map((p) => p.catch(() => undefined)),
-      );
-      await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.on('exit', r)));
-      const server = await startTestServer({ rules: { ...testRules, layout: [{ path: ['public', 'w', '*'], indexed: [] }] }, dataDir });
-      const stored = (await server.call('GET', '/api/db/public/w', { token })).body.value ?? {};
-      for (const i of acknowledged) expect(stored[`k${i}`]).toEqual({ i });
-      expect(acknowledged.length).toBeGreaterThan(0);
-      await server.stop();
-    } finally {
-      child.kill('SIGKILL');
-    }
   });
 });

@@ -91,7 +91,7 @@ describe('the landing page on a phone', () => {
     expect(await page.getByLabel('Enter 9-digit code to vote').isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'FAQ' }).tap();
-    await expect.poll(() => topScreen(page).textContent()).toBe('FAQScreen');
+    await page.getByRole('heading', { name: 'Frequently Asked Questions' }).waitFor();
     await page.context().close();
   });
 });

@@ -14,7 +14,6 @@ let seq = 0;
 const newPhone = () => `+9195${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
 
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
-const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 /** A fresh browser profile on the home screen, then the account icon and "Login / SignUp". */
@@ -59,8 +58,7 @@ describe('with the default settings', () => {
     const codes = road.server.codesSentTo(phone);
     expect(codes).toHaveLength(1);
     await typeCode(page, codes[0]);
-    await expect.poll(() => topScreen(page).textContent()).toBe('UserAccount');
-    expect(await topCode(page).textContent()).toBe(phone);
+    await expect.poll(() => page.locator('[data-testid="account-phone"]:visible').textContent()).toBe(phone);
     expect(road.server.store.get(['userprofile', phone])).toMatchObject({ phoneNumber: phone, userName: 'Guest' });
     expect(road.server.store.get(['configurations', 'totalUserCount'])).toBe(before + 1);
     const session = JSON.parse((await page.evaluate(() => localStorage.getItem('quorvane.session')))!);
@@ -78,8 +76,7 @@ describe('with the default settings', () => {
     await expect.poll(() => dialog(page, 'Login').textContent()).toContain('Invalid OTP');
     await dialog(page, 'Login').getByRole('button', { name: 'Close' }).click();
     await typeCode(page, code);
-    await expect.poll(() => topScreen(page).textContent()).toBe('UserAccount');
-    expect(await topCode(page).textContent()).toBe(phone);
+    await expect.poll(() => page.locator('[data-testid="account-phone"]:visible').textContent()).toBe(phone);
     await context.close();
   });
 

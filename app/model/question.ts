@@ -139,14 +139,44 @@ function localDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 
 }
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+const timestampPattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+
+/** The fields of a day or timestamp text, read without any time zone. */
+export interface TimeFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * The fields of a day text "yyyy-MM-dd" (time fields 0), or of a timestamp text "yyyy-MM-dd HH:mm:ss.SSS"
+ * (23 or 26 characters; microseconds dropped), when it names a real calendar moment; undefined otherwise.
+ * The one reader of both forms, for the app (local time) and the service (no zone).
+ */
+export function readTimeFields(text: unknown, form: 'day' | 'timestamp'): TimeFields | undefined {
+  const m = typeof text === 'string' ? (form === 'day' ? dayPattern : timestampPattern).exec(text) : null;
+  if (!m) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second, millisecond] = form === 'day' ? [0, 0, 0, 0] : [4, 5, 6, 7].map((i) => Number(m[i]));
+  if (!isCalendarDay(year, month, day) || hour > 23 || minute > 59 || second > 59) return undefined;
+  return { year, month, day, hour, minute, second, millisecond };
+}
 
 /**
  * Parses a day text as 00:00 local time of that day. Never `new Date("yyyy-MM-dd")`,
  * which is UTC midnight. Throws a RangeError for anything but a real calendar day.
  */
 export function parseDayText(text: string): Date {
-  const m = typeof text === 'string' ? dayPattern.exec(text) : null;
-  const date = m ? localDate(Number(m[1]), Number(m[2]), Number(m[3])) : undefined;
+  const f = readTimeFields(text, 'day');
+  const date = f ? localDate(f.year, f.month, f.day) : undefined;
   if (!date) throw new RangeError(`not a day text (yyyy-MM-dd): ${JSON.stringify(text)}`);
   return date;
 }
@@ -161,18 +191,10 @@ export function tryParseDayText(text: string | undefined | null): Date | undefin
   }
 }
 
-const timestampPattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
-
 /** Parses a timestamp text (23 or 26 characters) as local time; microseconds are dropped. */
 export function parseTimestampText(text: string): Date {
-  const m = typeof text === 'string' ? timestampPattern.exec(text) : null;
-  let date: Date | undefined;
-  if (m) {
-    const [h, mi, s] = [Number(m[4]), Number(m[5]), Number(m[6])];
-    if (h < 24 && mi < 60 && s < 60) {
-      date = localDate(Number(m[1]), Number(m[2]), Number(m[3]), h, mi, s, Number(m[7]));
-    }
-  }
+  const f = readTimeFields(text, 'timestamp');
+  const date = f ? localDate(f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond) : undefined;
   if (!date) throw new RangeError(`not a timestamp text (yyyy-MM-dd HH:mm:ss.SSS): ${JSON.stringify(text)}`);
   return date;
 }

@@ -26,6 +26,7 @@ const marks = () =>
 // The sign-in screen is known by its "Get OTP" button; the others by their names.
 const screens = () => [
   ...screen.queryAllByTestId('screen-name').map((e) => e.textContent),
+  ...screen.queryAllByTestId('account-name').map(() => 'UserAccount'),
   ...screen.queryAllByRole('button', { name: 'Get OTP', hidden: true }).map(() => 'UserLogin'),
 ];
 
@@ -62,7 +63,8 @@ describe('destinations and the blocked check', () => {
     renderPage(<IAppBar showBack={false} page="home" />);
     fireEvent.click(screen.getByRole('button', { name: 'Account' }));
     await waitFor(() => expect(screens()).toEqual(['UserAccount']));
-    expect(screen.queryByTestId('poll-code')).toBeNull();
+    expect(screen.getByTestId('account-name')).toHaveTextContent('Guest');
+    expect(screen.getByTestId('account-phone')).toHaveTextContent('');
     expect(getAuth().currentUser?.uid).toBeDefined();
   });
 

@@ -8,6 +8,7 @@ import { navigatorKey, type NavigatorApi, useNavigator } from '../platform/navig
 import { openAddress } from '../platform/openaddress';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
+import { appVersion } from '../util/constant';
 import { columnPlayStoreURL, columnVersion, DatabaseHelper } from '../util/database_helper';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
@@ -15,8 +16,7 @@ import { withTimeout } from '../util/timeout';
 import { openScreen, screenPage } from '../navigation';
 import { IAppBar } from './appbar';
 
-/** The app's own version. */
-export const appVersion = 2.3;
+export { appVersion };
 /** How long start-up waits, all steps together (network and local database), before showing the app anyway. */
 export const startupTimeoutMs = 10_000;
 

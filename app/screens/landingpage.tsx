@@ -18,13 +18,14 @@ import { brandColor, useScreenSize } from '../platform/theme';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { columnContactUsQuestionId, DatabaseHelper } from '../util/database_helper';
+import { builtInPollCodes } from '../util/configuredvalues';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { openScreen } from '../navigation';
 import { IAppBar } from './appbar';
 
 /** The contact poll opened when the configuration names none. */
-export const builtInContactPollCode = '967-051-388';
+export const builtInContactPollCode = builtInPollCodes[columnContactUsQuestionId];
 
 /** The code field's validator, on the text as masked. */
 export function validateCode(text: string): string | undefined {

@@ -22,3 +22,18 @@ export function PlaceholderScreen(props: { name: string; title?: string; code?: 
     </>
   );
 }
+
+/**
+ * A stand-in for a screen that is built elsewhere: its name, the poll code it was opened with, and
+ * the owner's phone for the poll list.
+ */
+export function placeholderScreen(name: string) {
+  return function Placeholder(props: { question?: { questionId?: string }; userPhone?: string; response?: unknown }) {
+    return (
+      <>
+        <PlaceholderScreen name={name} code={props.question?.questionId} />
+        {props.userPhone !== undefined && <Typography data-testid="user-phone">{props.userPhone}</Typography>}
+      </>
+    );
+  };
+}

@@ -41,7 +41,7 @@ async function signIn(phone: string, beforeVerify?: () => Promise<void>) {
   await userEvent.click(within(dialog).getByRole('button', { name: 'Verify' }));
 }
 
-const accountScreen = () => screen.findByText('UserAccount', {}, { timeout: 5000 });
+const accountScreen = () => screen.findByTestId('account-name', {}, { timeout: 5000 });
 
 describe('the screen', () => {
   it('has the title, the phone field and "Get OTP" under a bar without back arrow, the account marked', () => {
@@ -61,7 +61,7 @@ describe('after the sign-in', () => {
     mount();
     await signIn(phone);
     await accountScreen();
-    expect(screen.getByTestId('poll-code')).toHaveTextContent(phone);
+    expect(screen.getByTestId('account-phone')).toHaveTextContent(phone);
     expect(stored('userprofile', phone)).toMatchObject({ phoneNumber: phone, userName: 'Guest' });
     expect((stored('userprofile', phone) as { registeredOn: string }).registeredOn).toMatch(
       /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/,
@@ -93,7 +93,7 @@ describe('after the sign-in', () => {
     await signIn(phone, () => seed(['userprofile', phone], { phoneNumber: phone, userBlock: true }));
     expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(blockedMessage);
     await waitFor(() => expect(getAuth(app.client).currentUser?.phoneNumber ?? null).toBeNull());
-    expect(screen.queryByText('UserAccount')).toBeNull();
+    expect(screen.queryByTestId('account-name')).toBeNull();
     expect(await DatabaseHelper.instance.queryGetUserProfile(phone).catch(() => undefined)).toBeUndefined();
   });
 
@@ -113,7 +113,7 @@ describe('after the sign-in', () => {
     mount();
     await signIn(phone);
     expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
-    expect(screen.queryByText('UserAccount')).toBeNull();
+    expect(screen.queryByTestId('account-name')).toBeNull();
     expect(screen.getByLabelText('Phone Number', { selector: 'input' })).toHaveValue(phone.slice(3));
   });
 });
@@ -145,7 +145,7 @@ describe('a broken local database', () => {
       mount();
       await signIn(phone);
       expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
-      expect(screen.queryByText('UserAccount')).toBeNull();
+      expect(screen.queryByTestId('account-name')).toBeNull();
       expect(getAuth(app.client).currentUser?.phoneNumber).toBe(phone);
     } finally {
       await seed(['configurations', 'VERSION'], '2.3');

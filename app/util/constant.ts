@@ -1,4 +1,7 @@
-// Shared input and box styles of the app.
+// Shared input and box styles of the app, and its version.
+
+/** The app's own version. */
+export const appVersion = 2.3;
 
 /**
  * The outlined border of the app's text fields: corner radius 5 on all four corners and the default line,

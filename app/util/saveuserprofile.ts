@@ -7,6 +7,25 @@ import { profileReference } from './registeruser';
 
 const editableKeys = ['userName', 'userEmail', 'userAddress', 'userCity', 'userOccupation'] as const;
 
+/** The five texts of the profile editor, as typed (untrimmed). */
+export interface ProfileTexts {
+  userName: string;
+  userEmail: string;
+  userAddress: string;
+  userCity: string;
+  userOccupation: string;
+}
+
+/** The optional texts: an empty one means "none", and is removed rather than stored as "". */
+const clearableKeys = ['userAddress', 'userCity', 'userOccupation'] as const;
+
+/** The texts as they are stored: an empty optional text becomes absent. */
+export function storedProfileTexts(texts: ProfileTexts): Record<keyof ProfileTexts, string | undefined> {
+  const out: Record<keyof ProfileTexts, string | undefined> = { ...texts };
+  for (const key of clearableKeys) if (texts[key] === '') out[key] = undefined;
+  return out;
+}
+
 export class SaveUserProfile {
   firebaseDatabase: Database;
 
@@ -30,5 +49,17 @@ export class SaveUserProfile {
     const results = await Promise.allSettled(writes);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+
+  /**
+   * The profile editor's save: the five texts of userprofile/<phone> in one update, so an edit is stored
+   * whole or not at all. An empty address, city or occupation removes its key (a cleared field must not
+   * come back at the next sign-in). Waits for the service; rejects with its refusal.
+   */
+  async saveProfileTexts(phone: string, texts: ProfileTexts): Promise<void> {
+    const stored = storedProfileTexts(texts);
+    const update: Record<string, string | null> = {};
+    for (const key of editableKeys) update[key] = stored[key] ?? null;
+    await profileReference(this.firebaseDatabase.ref(), phone).update(update);
   }
 }

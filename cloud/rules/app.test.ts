@@ -144,6 +144,38 @@ describe('profiles', () => {
     expect((await set('owner', OWNER, 'userName', 'x'.repeat(256))).status).toBe(400);
     expect((await read(`userprofile/${OWNER}`)) as object).toMatchObject({ userCity: 'Pune', userOccupation: 'Teacher' });
   });
+
+  describe('the profile editor saves the five texts in one update', () => {
+    const texts = { userName: 'Owner', userEmail: 'o@example.com', userAddress: 'Lane 1', userCity: 'Pune', userOccupation: 'Teacher' };
+    const edit = (who: string, phone: string, value: Record<string, unknown>) =>
+      as(who, 'PATCH', `/api/db/userprofile/${phone}`, { value });
+    it.each([
+      ['another phone user', 'other', OWNER, texts, 403],
+      ['an administrator (the editor is for one\'s own profile)', 'admin', OWNER, texts, 403],
+      ['a blocked user', 'blocked', BLOCKED, texts, 403],
+      ['a flag among the texts', 'owner', OWNER, { ...texts, adminAccount: true }, 400],
+      ['a text missing', 'owner', OWNER, { userName: 'Owner', userEmail: 'o@example.com' }, 400],
+      ['a text of 256 units', 'owner', OWNER, { ...texts, userCity: 'x'.repeat(256) }, 400],
+      ['the name removed', 'owner', OWNER, { ...texts, userName: null }, 400],
+      ['the e-mail removed', 'owner', OWNER, { ...texts, userEmail: null }, 400],
+      ['a number for a text', 'owner', OWNER, { ...texts, userOccupation: 7 }, 400],
+    ])('refuses %s and changes nothing', async (_what, who, phone, value, status) => {
+      const before = server.store.get(['userprofile', phone]);
+      expect((await edit(who, phone, value)).status).toBe(status);
+      expect(server.store.get(['userprofile', phone])).toEqual(before);
+    });
+
+    it('takes the owner\'s five texts, removing the cleared ones, and keeps the rest of the profile', async () => {
+      expect((await edit('owner', OWNER, texts)).status).toBe(200);
+      expect(server.store.get(['userprofile', OWNER])).toMatchObject(texts);
+      expect((await edit('owner', OWNER, { ...texts, userAddress: null, userCity: null, userOccupation: null })).status).toBe(200);
+      const stored = server.store.get(['userprofile', OWNER]) as Record<string, unknown>;
+      expect(stored).toMatchObject({ phoneNumber: OWNER, userName: 'Owner', userEmail: 'o@example.com' });
+      expect(Object.keys(stored)).not.toContain('userAddress');
+      expect(Object.keys(stored)).not.toContain('userCity');
+      expect(stored.registeredOn).toBe('2021-03-05 10:00:00.000');
+    });
+  });
 });
 
 describe('polls', () => {

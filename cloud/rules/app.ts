@@ -41,6 +41,8 @@ import { appLayout } from './layout.js';
 export { checkAnswer, checkNewPoll, CONFIGURATION_TEXTS, COUNTERS } from './records.js';
 
 const PUSHED_KEY = /^[-0-9A-Za-z_]{20}$/;
+/** The profile texts a user may clear (name and e-mail are required). */
+const REMOVABLE_PROFILE_TEXTS: ReadonlySet<string> = new Set(['userAddress', 'userCity', 'userOccupation']);
 const noPoll = () => new ServiceError(404, 'not-found', 'There is no poll with this code.');
 
 export interface AppRulesOptions {
@@ -201,6 +203,21 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
         else throw invalidArgument(`A profile cannot be written with ${key}.`);
       }
       return { after: (t) => void t.increment(['configurations', 'totalUserCount'], 1) };
+    }
+    if (rest.length === 0 && req.kind === 'update') {
+      // The profile editor's save: the five texts in one commit, so an edit never half-applies. Name and
+      // e-mail stay texts; a cleared address, city or occupation is removed, so remote and local agree.
+      if (!own) throw permissionDenied();
+      if (tx.get(['userprofile', phone, 'userBlock']) === true) throw permissionDenied('This account is blocked.');
+      if (tx.get(['userprofile', phone]) === null) throw new ServiceError(404, 'not-found', 'There is no such profile.');
+      const keys = Object.keys(req.value);
+      if (keys.length !== PROFILE_TEXTS.size || !keys.every((k) => PROFILE_TEXTS.has(k)))
+        throw invalidArgument('A profile update names exactly userName, userEmail, userAddress, userCity and userOccupation.');
+      for (const [key, v] of Object.entries(req.value)) {
+        if ((v === null || v === undefined) && REMOVABLE_PROFILE_TEXTS.has(key)) continue;
+        checkText(key, v);
+      }
+      return;
     }
     if (rest.length === 1 && req.kind === 'transaction-set' && PROFILE_TEXTS.has(rest[0])) {
       if (!admin && tx.get(['userprofile', phone, 'userBlock']) === true) throw permissionDenied('This account is blocked.');

@@ -1,5 +1,6 @@
 import { parsePollCode } from '../../app/model/pollcode.js';
-import { Question, isTextAnswerType, choiceResponseTypes, ResponseType } from '../../app/model/question.js';
+import { configurationKeys, globalCounters } from '../../app/model/configurations.js';
+import { Question, isTextAnswerType, choiceResponseTypes, optionNumbers, readTimeFields, ResponseType } from '../../app/model/question.js';
 import { invalidArgument } from '../errors.js';
 import type { Json } from '../tree.js';
 
@@ -9,29 +10,16 @@ import type { Json } from '../tree.js';
 
 export type JsonMap = { [key: string]: Json };
 
-export const OPTIONS = [1, 2, 3, 4, 5, 6] as const;
+export const OPTIONS = optionNumbers;
 export const OPTION_COUNTS = OPTIONS.map((n) => `option${n}Count`);
 export const PIN = /^[0-9]{4}$/;
-const DAY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
-const TIMESTAMP = /^([0-9]{4})-([0-9]{2})-([0-9]{2}) ([0-9]{2}):([0-9]{2}):([0-9]{2})\.[0-9]{3}(?:[0-9]{3})?$/;
 const TEXT_LIMIT = 256; // texts are kept when shorter than this many UTF-16 units
 const ANSWER_TEXT_LIMIT = 10_000;
 export const HOUR = 3_600_000;
 const DAY_MS = 24 * HOUR;
 
-export const CONFIGURATION_TEXTS = [
-  'ABOUT_US',
-  'CONTACT_US_QUESTION_ID',
-  'FEEDBACK_QUESTION_ID',
-  'RATE_US_QUESTION_ID',
-  'PLAYSTORE_LINK',
-  'PLAYSTORE_URL',
-  'POLL_SHARE_TEXT',
-  'VERSION',
-  'IND_CUSTOMER_MSG',
-  'CUSTOMER_MSG',
-] as const;
-export const COUNTERS = ['TotalQuestionCount', 'TotalVoteCount', 'TotalVoteAttempted', 'totalUserCount'] as const;
+export const CONFIGURATION_TEXTS = Object.values(configurationKeys);
+export const COUNTERS = globalCounters;
 export const COUNTER_SET: ReadonlySet<string> = new Set(COUNTERS);
 
 const RESPONSE_TYPES: ReadonlySet<string> = new Set(Object.values(ResponseType));
@@ -109,15 +97,9 @@ export function checkCode(code: string | undefined): string {
   return checked;
 }
 
-function realDay(y: number, m: number, d: number): boolean {
-  if (m < 1 || m > 12 || d < 1) return false;
-  return d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
-}
-
 /** A calendar day "yyyy-MM-dd" that exists (no 2021-02-30). */
 export function isDay(text: unknown): text is string {
-  const m = typeof text === 'string' ? DAY.exec(text) : null;
-  return m !== null && realDay(Number(m[1]), Number(m[2]), Number(m[3]));
+  return readTimeFields(text, 'day') !== undefined;
 }
 
 /**
@@ -125,11 +107,8 @@ export function isDay(text: unknown): text is string {
  * not stored), or null when the text is not a real moment.
  */
 export function timestampAsUtc(text: unknown): number | null {
-  const m = typeof text === 'string' ? TIMESTAMP.exec(text) : null;
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
-  if (!realDay(y, mo, d) || h > 23 || mi > 59 || s > 59) return null;
-  return Date.UTC(y, mo - 1, d, h, mi, s);
+  const f = readTimeFields(text, 'timestamp');
+  return f ? Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) : null;
 }
 export const isTimestamp = (text: unknown): text is string => timestampAsUtc(text) !== null;
 

@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { TreeAccess } from '../access.js';
-import type { AuthService } from '../auth.js';
 import type { Settings } from '../config.js';
 import { permissionDenied } from '../errors.js';
 import type { Path } from '../paths.js';
@@ -58,11 +56,12 @@ export interface Rules {
   routes?(app: FastifyInstance, parts: ServiceParts): void;
 }
 
-/** What the service hands to routes that belong to a rule set. */
+/**
+ * What the service hands to routes that belong to a rule set: the store, the caller's session, the settings.
+ * (The service's other parts stay its own, so rule sets sit below them.)
+ */
 export interface ServiceParts {
   store: TreeStore;
-  access: TreeAccess;
-  auth: () => AuthService;
   sessionOf: (request: FastifyRequest) => Session | null;
   settings: () => Settings;
   /**

@@ -1,0 +1,186 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../cloud/admin.js';
+import { startRoad, type Road } from './harness.js';
+
+// The account menu and what it leads to, in a zone away from UTC, against the real service.
+
+const ZONE = 'America/New_York';
+let seq = 0;
+const newPhone = () => `+9194${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
+
+let road: Road;
+beforeAll(async () => {
+  road = await startRoad();
+});
+afterAll(() => road.close());
+
+const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const entry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
+
+async function home(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
+  const page = await context.newPage();
+  await page.goto(road.server.url);
+  await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+  return { context, page };
+}
+
+/** Signs in by phone from the account menu; ends on the new account menu. */
+async function signIn(page: Page, phone: string) {
+  await page.getByRole('button', { name: 'Account' }).click();
+  await entry(page, 'Login / SignUp').click();
+  await page.getByLabel('Phone Number').fill(phone.slice(3));
+  await page.getByRole('button', { name: 'Get OTP' }).click();
+  await dialog(page, 'Enter 6-Digit OTP').waitFor();
+  const code = road.server.codesSentTo(phone).at(-1)!;
+  await dialog(page, 'Enter 6-Digit OTP').getByLabel('Enter OTP').fill(code);
+  await dialog(page, 'Enter 6-Digit OTP').getByRole('button', { name: 'Verify' }).click();
+  await expect.poll(() => page.locator('[data-testid="account-phone"]:visible').textContent(), { timeout: 15_000 }).toBe(phone);
+}
+
+const me = (page: Page) =>
+  page.evaluate(async () => {
+    const session = JSON.parse(localStorage.getItem('quorvane.session') ?? 'null');
+    const res = await fetch('/api/auth/me', { headers: session ? { authorization: `Bearer ${session.token}` } : {} });
+    return res.ok ? ((await res.json()) as { phoneNumber: string | null }) : null;
+  });
+
+describe('the account menu', () => {
+  it('an anonymous user sees "Guest" and "Login / SignUp"; the FAQ is the same from the menu and the landing page', async () => {
+    await runAdmin(road.server.store, ['faq', 'add', 'a-first', 'How do I vote?', 'Type the code.\nThen answer.']);
+    await runAdmin(road.server.store, ['faq', 'add', 'b-second', 'Is it free?', 'Yes.']);
+    const { context, page } = await home();
+    await page.getByRole('button', { name: 'Account' }).click();
+    await expect.poll(() => page.locator('[data-testid="account-name"]:visible').textContent()).toBe('Guest');
+    expect(await entry(page, 'Login / SignUp').count()).toBe(1);
+    expect(await entry(page, 'Logout').count()).toBe(0);
+    expect(await page.getByText('Version 2.3').isVisible()).toBe(true);
+    await entry(page, 'Frequently Asked Questions').click();
+    const faqRow = page.locator('li:visible', { hasText: 'How do I vote?' });
+    await faqRow.waitFor();
+    const fromMenu = await page.locator('li:visible').allTextContents();
+    await page.locator('li:visible', { hasText: 'Is it free?' }).click();
+    await page.getByRole('heading', { name: 'Is it free?' }).waitFor();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'FAQ' }).click();
+    await faqRow.waitFor();
+    expect(await page.locator('li:visible').allTextContents()).toEqual(fromMenu);
+    expect(fromMenu).toHaveLength(2);
+    await context.close();
+  });
+
+  it('a phone user edits the profile: the menu and the stored record agree, and back returns through the editor', async () => {
+    const phone = newPhone();
+    const { context, page } = await home();
+    await signIn(page, phone);
+    await page.getByRole('button', { name: 'Edit profile' }).click();
+    await page.getByLabel('Enter Name').fill('Meera Rao');
+    await page.getByLabel('Enter Email').fill('meera@example.org');
+    await page.getByLabel('Your City').fill('Pune');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => page.locator('[data-testid="account-name"]:visible').textContent()).toBe('Meera Rao');
+    expect(await page.locator('[data-testid="account-email"]:visible').textContent()).toBe('meera@example.org');
+    expect(road.server.store.get(['userprofile', phone])).toMatchObject({ userName: 'Meera Rao', userEmail: 'meera@example.org', userCity: 'Pune' });
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Update Profile' }).waitFor();
+    expect(await page.getByLabel('Your City').inputValue()).toBe('Pune');
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-testid="account-name"]:visible').textContent()).toBe('Guest');
+
+    // Logout: the sign-in screen alone, an anonymous session behind it, no way back.
+    await entry(page, 'Logout').click();
+    await dialog(page, 'Logout').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Get OTP' }).waitFor();
+    await expect.poll(async () => (await me(page))?.phoneNumber, { timeout: 10_000 }).toBeNull();
+    await page.goBack().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.locator('[data-testid="account-name"]:visible').count()).toBe(0);
+    await context.close();
+  });
+
+  it('four stars open the store page in a new tab; nothing is stored', async () => {
+    await runAdmin(road.server.store, ['config', 'set', 'PLAYSTORE_URL', 'https://store.quorvane.example/app']);
+    const { context, page } = await home();
+    await context.route('https://store.quorvane.example/**', (route) => route.fulfill({ body: 'store', contentType: 'text/plain' }));
+    await page.reload(); // the configuration row is cached at start
+    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+    await page.getByRole('button', { name: 'Account' }).click();
+    await entry(page, 'Rate Us').click();
+    await page.getByText('5 starts if you loved it!').waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    const tab = context.waitForEvent('page');
+    await page.locator('.MuiRating-root label:visible', { hasText: '4 Stars' }).click();
+    const opened = await tab;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://store.quorvane.example/app');
+    await expect.poll(() => entry(page, 'Rate Us').isVisible()).toBe(true); // the screen closed
+    expect(road.server.store.get(['response', '780-050-522'])).toBeNull();
+    await context.close();
+  });
+
+  it('popular polls: a title opens the voter screen, "Poll Result" the results by type', async () => {
+    const base = { userPhone: '+919400000001', date: '2026-12-01 10:00:00.000', isQuestionActive: true, sharePin: true, shareResult: true, responsePin: '4321', voteCount: 0 };
+    await road.server.store.write((tx) => {
+      tx.set(['questions', '640-000-001'], { ...base, questionId: '640-000-001', questionTitle: 'Tea or coffee?', responseType: 'custom', option1: 'Tea', option2: 'Coffee' });
+      tx.set(['questions', '640-000-002'], { ...base, questionId: '640-000-002', questionTitle: 'Say something', responseType: 'multiline' });
+    });
+    await runAdmin(road.server.store, ['popular', 'add', 'a-choice', '640-000-001', 'Tea or coffee?']);
+    await runAdmin(road.server.store, ['popular', 'add', 'b-text', '640-000-002', 'Say something']);
+    const { context, page } = await home();
+    await page.getByRole('button', { name: 'Account' }).click();
+    await entry(page, 'Popular Polls').click();
+    await page.getByRole('button', { name: 'Poll Result: Tea or coffee?' }).click();
+    await expect.poll(() => topScreen(page).textContent()).toBe('PaintResponseChart');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Poll Result: Say something' }).click();
+    await expect.poll(() => topScreen(page).textContent()).toBe('PaintSingleValueResponse');
+    await page.goBack();
+    await page.getByText('Tea or coffee?').click();
+    await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');
+    await context.close();
+  });
+
+  it('a CLI-made administrator pages 25 polls with a tie at the boundary; a cleared flag then gets "Error"', async () => {
+    const phone = newPhone();
+    await road.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userName: 'Admin' }));
+    await runAdmin(road.server.store, ['admin', 'set', phone]);
+    await road.server.store.write((tx) => {
+      tx.remove(['questions']);
+      for (let i = 0; i < 25; i++) {
+        tx.set(['questions', `6${String(i).padStart(2, '0')}-000-000`], {
+          questionId: `6${String(i).padStart(2, '0')}-000-000`,
+          questionTitle: `Poll ${i}`,
+          responseType: 'custom',
+          option1: 'Yes',
+          userName: 'Owner',
+          userPhone: '+919400000002',
+          // the 8 newest share one millisecond, across the first page's end
+          date: `2026-12-01 10:00:00.${String(i >= 17 ? 999 : i).padStart(3, '0')}`,
+          isQuestionActive: true,
+          voteCount: 0,
+        });
+      }
+    });
+    const { context, page } = await home();
+    await signIn(page, phone);
+    await entry(page, 'Admin Account').click();
+    await page.getByRole('button', { name: 'All Survey Poll' }).click();
+    const items = page.getByRole('button', { name: /^Open poll / });
+    await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(10);
+    await page.getByRole('button', { name: 'Load More' }).click();
+    await expect.poll(() => items.count()).toBe(20);
+    await page.getByRole('button', { name: 'Load More' }).click();
+    await expect.poll(() => items.count()).toBe(25);
+    expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(0);
+    const labels = await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(new Set(labels).size).toBe(25);
+
+    await runAdmin(road.server.store, ['admin', 'clear', phone]);
+    await page.goBack();
+    await page.getByRole('button', { name: 'All Survey Poll' }).click();
+    await expect.poll(() => dialog(page, 'Error').textContent()).toContain('You do not have admin profile. Please contact at ');
+    await context.close();
+  });
+});
