@@ -132,10 +132,11 @@ describe('the account menu', () => {
     await page.getByRole('button', { name: 'Account' }).click();
     await entry(page, 'Popular Polls').click();
     await page.getByRole('button', { name: 'Poll Result: Tea or coffee?' }).click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('PaintResponseChart');
+    // The bar chart of the listed poll, its counters open to everybody.
+    await page.getByText('Total Votes : 0').waitFor();
     await page.goBack();
     await page.getByRole('button', { name: 'Poll Result: Say something' }).click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('PaintSingleValueResponse');
+    await page.getByText('Waiting for voters to vote...').waitFor();
     await page.goBack();
     await page.getByText('Tea or coffee?').click();
     await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');
