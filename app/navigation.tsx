@@ -16,6 +16,8 @@ export interface RouteArgs {
   AdminDashboard: Record<string, never>;
   AdminSurveyList: Record<string, never>;
   AnalyticsAndCsvExport: { question: Question };
+  AskUserDetail: { question: Question };
+  AskUserName: { question: Question };
   CollectChartData: { question?: Question };
   DynamicLinkChart: { question?: Question };
   FAQScreen: { question?: Question };
@@ -30,6 +32,7 @@ export interface RouteArgs {
   QuestionDetail: { question?: Question; isNewQuestion?: boolean };
   QuestionList: { userPhone: string; showBackButton?: boolean };
   RateUs: Record<string, never>;
+  SetResponseParameters: { question: Question };
   SubmitResponse: { question?: Question };
   UpdateUserProfile: { userProfile: UserProfile };
   UserAccount: { userProfile: UserProfile };

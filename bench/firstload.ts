@@ -32,7 +32,7 @@ const routes: Route[] = [
   { name: 'vote link', path: `/poll-survey/vote.html?qId=${CODE}`, shown: `[data-testid="poll-code"]` },
   // The results link's outcome: the seeded poll is not shared, so its "No Pin" dialog.
   { name: 'results link', path: `/poll-survey/results.html?chartId=${CODE}`, shown: `[role="dialog"], [data-testid="chart-card"]` },
-  { name: 'home', path: '/', shown: `[data-testid="screen-name"]` },
+  { name: 'home', path: '/', shown: `input[name="response-template"]` },
 ];
 
 // Watches the page from its first byte: paints, the largest contentful paint, and the moment the first

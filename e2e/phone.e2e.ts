@@ -14,6 +14,7 @@ afterAll(() => road.close());
 const ZONE = 'America/Sao_Paulo';
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
 const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
+const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true });
 const storedSession = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('quorvane.session') ?? 'null') as { uid: string } | null);
@@ -38,19 +39,19 @@ describe('a vote link on a phone', () => {
 
     // The link's own back arrow, then the browser's back from a second link.
     await backArrow(page).click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('PostQuestion');
+    await composingScreen(page).waitFor({ timeout: 5000 });
     expect(await backArrow(page).count()).toBe(0);
     expect(page.url()).toBe(`${road.server.url}/`);
 
     await page.goto(`${road.server.url}/poll-survey/results.html?chartId=987-654-321`);
     await page.getByText('Oops! Survey not found...').waitFor({ timeout: 15_000 });
     await page.goBack();
-    await expect.poll(() => topScreen(page).textContent()).toBe('PostQuestion');
+    await composingScreen(page).waitFor({ timeout: 5000 });
     expect(await backArrow(page).count()).toBe(0);
     await expect.poll(() => page.url()).toBe(`${road.server.url}/`);
 
     await page.reload();
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+    await composingScreen(page).waitFor({ timeout: 15_000 });
     expect(await page.getByText('Oops! Survey not found...').count()).toBe(0);
     expect((await storedSession(page))?.uid).toBe(session?.uid);
     await page.context().close();
@@ -65,7 +66,7 @@ describe('the landing page on a phone', () => {
   ])('at $width x $height: nothing wider than the screen, the whole code label, Go in view, FAQ tappable', async ({ width, height }) => {
     const page = await phone(width, height);
     await page.goto(road.server.url);
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+    await composingScreen(page).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Home' }).click();
     const go = page.getByRole('button', { name: 'Go' });
     await go.waitFor();
@@ -105,7 +106,7 @@ describe('start-up with nothing answering', () => {
     await page.goto(road.server.url);
     await page.getByText('Welcome to Quorvane').waitFor();
     // Each step had its own 10 s before (about 20 s in all); the whole start-up now has 10 s.
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 14_000, interval: 250 }).toBe('PostQuestion');
+    await composingScreen(page).waitFor({ timeout: 14_000 });
     console.log(`start-up with nothing answering ended after ${((Date.now() - started) / 1000).toFixed(1)} s`);
     expect(await page.getByText('Welcome to Quorvane').count()).toBe(0);
     await page.context().close();

@@ -14,9 +14,10 @@ afterAll(() => road.close());
 
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
 const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
+const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
 
 async function homeContent(page: Page) {
-  await expect.poll(() => topScreen(page).textContent()).toBe('PostQuestion');
+  await composingScreen(page).waitFor({ timeout: 5000 });
 }
 
 describe('start-up', () => {

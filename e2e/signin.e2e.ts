@@ -14,6 +14,7 @@ let seq = 0;
 const newPhone = () => `+9195${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
 
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
+const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 /** A fresh browser profile on the home screen, then the account icon and "Login / SignUp". */
@@ -21,7 +22,7 @@ async function openLogin(road: Road): Promise<{ context: BrowserContext; page: P
   const context = await road.browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await page.goto(road.server.url);
-  await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+  await composingScreen(page).waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Account' }).click();
   await page.getByRole('button', { name: 'Login / SignUp' }).click();
   await page.getByRole('heading', { name: 'Login / SignUp' }).waitFor();

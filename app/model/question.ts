@@ -361,6 +361,13 @@ export class Question {
     if (fitsTextLimit(value)) this._customerRedirectUrl = value;
   }
 
+  /** Removes an owner text whose setting was turned off (the setters only ever set). */
+  clearCustomerText(field: 'customerBrandingUrl' | 'customerThankyouMessage' | 'customerRedirectUrl'): void {
+    if (field === 'customerBrandingUrl') this._customerBrandingUrl = undefined;
+    else if (field === 'customerThankyouMessage') this._customerThankyouMessage = undefined;
+    else this._customerRedirectUrl = undefined;
+  }
+
   // --- options: blank stores absent; longer than 255 units is ignored --------
 
   private static optionValue(value: string | undefined | null, previous: string | undefined): string | undefined {

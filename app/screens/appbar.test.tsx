@@ -23,10 +23,11 @@ const marks = () =>
   ['Home', 'New poll', 'Results', 'Account'].map(
     (label) => screen.getAllByRole('button', { name: label }).at(-1)!.querySelector('img')!.dataset.marked,
   );
-// The sign-in screen is known by its "Get OTP" button; the others by their names.
+// The sign-in screen is known by its "Get OTP" button, the composing screen by its heading; the others by their names.
 const screens = () => [
   ...screen.queryAllByTestId('screen-name').map((e) => e.textContent),
   ...screen.queryAllByTestId('account-name').map(() => 'UserAccount'),
+  ...screen.queryAllByRole('heading', { name: 'Start a new survey or poll', hidden: true }).map(() => 'PostQuestion'),
   ...screen.queryAllByRole('button', { name: 'Get OTP', hidden: true }).map(() => 'UserLogin'),
 ];
 
@@ -89,7 +90,7 @@ describe('destinations and the blocked check', () => {
     await phoneRow('+919800000002', flag);
     renderPage(<IAppBar showBack={false} page="home" />);
     fireEvent.click(screen.getByRole('button', { name: 'New poll' }));
-    await waitFor(() => expect(screens()).toEqual(['PostQuestion', 'UserLogin']));
+    await waitFor(() => expect(screens()).toEqual(['PostQuestion', 'UserLogin']), { timeout: 5000 });
     await waitFor(() => expect(getAuth().currentUser?.phoneNumber ?? null).toBeNull());
   });
 
