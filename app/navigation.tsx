@@ -15,6 +15,7 @@ import type { NavigatorApi } from './platform/navigator';
 export interface RouteArgs {
   AdminDashboard: Record<string, never>;
   AdminSurveyList: Record<string, never>;
+  AnalyticsAndCsvExport: { question: Question };
   AskUserDetail: { question: Question };
   AskUserName: { question: Question };
   CollectChartData: { question?: Question };
@@ -22,8 +23,9 @@ export interface RouteArgs {
   FAQScreen: { question?: Question };
   FaqDetail: { faq: Faq };
   LandingPage: Record<string, never>;
-  PaintResponseChart: { question?: Question };
-  PaintSingleValueResponse: { question?: Question };
+  MultiBarAnalyticsAndCsvExport: { question: Question; overallAverage: number };
+  PaintResponseChart: { question: Question };
+  PaintSingleValueResponse: { question: Question };
   PopularPollList: Record<string, never>;
   PostQuestion: Record<string, never>;
   QRScanning: Record<string, never>;

@@ -30,7 +30,8 @@ interface Route {
 
 const routes: Route[] = [
   { name: 'vote link', path: `/poll-survey/vote.html?qId=${CODE}`, shown: `[data-testid="poll-title"]` },
-  { name: 'results link', path: `/poll-survey/results.html?chartId=${CODE}`, shown: `[data-testid="poll-code"]` },
+  // The results link's outcome: the seeded poll is not shared, so its "No Pin" dialog.
+  { name: 'results link', path: `/poll-survey/results.html?chartId=${CODE}`, shown: `[role="dialog"], [data-testid="chart-card"]` },
   { name: 'home', path: '/', shown: `input[name="response-template"]` },
 ];
 

@@ -19,11 +19,14 @@ const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visi
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const entry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
 
+// The start page is the composing screen.
+const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
+
 async function home(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
   const page = await context.newPage();
   await page.goto(road.server.url);
-  await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+  await composingScreen(page).waitFor({ timeout: 15_000 });
   return { context, page };
 }
 
@@ -105,7 +108,7 @@ describe('the account menu', () => {
     const { context, page } = await home();
     await context.route('https://store.quorvane.example/**', (route) => route.fulfill({ body: 'store', contentType: 'text/plain' }));
     await page.reload(); // the configuration row is cached at start
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+    await composingScreen(page).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Account' }).click();
     await entry(page, 'Rate Us').click();
     await page.getByText('5 starts if you loved it!').waitFor();
@@ -132,10 +135,11 @@ describe('the account menu', () => {
     await page.getByRole('button', { name: 'Account' }).click();
     await entry(page, 'Popular Polls').click();
     await page.getByRole('button', { name: 'Poll Result: Tea or coffee?' }).click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('PaintResponseChart');
+    // The bar chart of the listed poll, its counters open to everybody.
+    await page.getByText('Total Votes : 0').waitFor();
     await page.goBack();
     await page.getByRole('button', { name: 'Poll Result: Say something' }).click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('PaintSingleValueResponse');
+    await page.getByText('Waiting for voters to vote...').waitFor();
     await page.goBack();
     await page.getByText('Tea or coffee?').click();
     await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');

@@ -47,7 +47,7 @@ describe('a vote link on a phone', () => {
     expect(page.url()).toBe(`${road.server.url}/`);
 
     await page.goto(`${road.server.url}/poll-survey/results.html?chartId=987-654-321`);
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('DynamicLinkChart');
+    await page.getByText('Oops! Survey not found...').waitFor({ timeout: 15_000 });
     await page.goBack();
     await composingScreen(page).waitFor({ timeout: 5000 });
     expect(await backArrow(page).count()).toBe(0);
@@ -55,7 +55,7 @@ describe('a vote link on a phone', () => {
 
     await page.reload();
     await composingScreen(page).waitFor({ timeout: 15_000 });
-    expect(await page.locator('[data-testid="screen-name"]').filter({ hasText: 'DynamicLinkChart' }).count()).toBe(0);
+    expect(await page.getByText('Oops! Survey not found...').count()).toBe(0);
     expect((await storedSession(page))?.uid).toBe(session?.uid);
     await page.context().close();
   });

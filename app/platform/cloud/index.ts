@@ -50,3 +50,4 @@ export {
   shortenLink,
   type LinkListener,
 } from './links';
+export { checkResultPin, RESULT_PIN_PATTERN, type ResultPinOutcome } from './results';
