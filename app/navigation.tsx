@@ -17,6 +17,7 @@ export interface RouteArgs {
   AdminSurveyList: Record<string, never>;
   CollectChartData: { question?: Question };
   DynamicLinkChart: { question?: Question };
+  EditQuestion: { question: Question };
   FAQScreen: { question?: Question };
   FaqDetail: { faq: Faq };
   LandingPage: Record<string, never>;
