@@ -78,6 +78,6 @@ describe('the status word', () => {
     ['no flags and no closing day', {}, at(12, 0), 'Inactive'],
   ])('%s → %s', (_what, fields, now, word) => {
     expect(ownerStatusWord(q(fields), now)).toBe(word);
-    expect(isPollClosed(q(fields), now)).toBe(word === 'Completed' || (word === 'Disabled' && fields.pollExpiryDate === '2026-03-06'));
+    expect(isPollClosed(q(fields), now)).toBe(word === 'Completed' || word === 'Disabled');
   });
 });
