@@ -12,7 +12,7 @@ process.env.TZ = 'America/New_York';
 
 usePreloadedScreens();
 useMemoryDatabase();
-const app = useAppService();
+const app = useAppService({ sendsPerNumberPerHour: 10_000 });
 beforeEach(async () => {
   await app.freshDevice();
   await app.server.store.write((tx) => tx.remove(['questions']));
