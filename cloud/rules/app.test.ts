@@ -736,6 +736,7 @@ describe('view keys', () => {
       ['the FAQ', () => voters[0], () => actors.admin, 'FAQ'],
       ['the blocked flag', () => voters[0], () => actors.owner, `userprofile/${BLOCKED}/userBlock`],
       ['an own list', () => actors.owner, () => actors.owner, 'questions', { orderBy: 'userPhoneDate', startAt: `${OWNER}_`, endAt: `${OWNER}_9` }],
+      ['an owner\'s list, by its owner and by an administrator', () => actors.owner, () => actors.admin, 'questions', { orderBy: 'userPhoneDate', startAt: `${OWNER}_`, endAt: `${OWNER}_\uf8ff` }],
     ];
     for (const [name, a, b, path, query] of same) {
       expect(key(a(), path, query), name).toBe(key(b(), path, query));
