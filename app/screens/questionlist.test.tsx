@@ -172,6 +172,16 @@ describe('paging', () => {
     expect(get).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('showBackButton %s: %i back arrow over another page', async (showBackButton, arrows) => {
+    const nav = renderPage(<div>below</div>);
+    void nav.push(<QuestionList userPhone="Anonymous" showBackButton={showBackButton} />);
+    await screen.findByText(/You haven't posted any surveys!/);
+    expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(arrows);
+  });
+
   it('an owner without polls gets the empty panel', async () => {
     const phone = '+919811100004';
     await app.signInWithPhone(phone);
