@@ -20,6 +20,7 @@ export interface RouteArgs {
   AskUserName: { question: Question };
   CollectChartData: { question?: Question };
   DynamicLinkChart: { question?: Question };
+  EditQuestion: { question: Question };
   FAQScreen: { question?: Question };
   FaqDetail: { faq: Faq };
   LandingPage: Record<string, never>;

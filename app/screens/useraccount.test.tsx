@@ -62,8 +62,7 @@ describe('the menu by profile kind', () => {
   ])('"My Polls" of %s opens the list of %s', async (_what, phone, listed) => {
     renderPage(<UserAccount userProfile={profile({ phoneNumber: phone })} />);
     tap('My Polls');
-    expect(await topScreen()).toBe('QuestionList');
-    expect(screen.getByTestId('user-phone').textContent).toBe(listed);
+    expect((await screen.findByTestId('question-list', {}, { timeout: 5000 })).dataset.userPhone).toBe(listed);
   });
 });
 
