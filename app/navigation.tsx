@@ -120,21 +120,27 @@ class ScreenLoad extends Component<{ name: RouteName; children: () => ReactNode 
   }
 }
 
-/** The page of a screen with its arguments: empty while its code is still being fetched. */
+/**
+ * The page of a screen with its arguments: empty while its code is still being fetched. The page is
+ * marked with its screen's name (`data-screen`), taking no box of its own so layout is unchanged, so
+ * which screen is on top can be read from the page itself.
+ */
 export function screenPage<N extends RouteName>(name: N, ...[args]: ArgsOf<N>): ReactNode {
   const props = (args ?? {}) as RouteArgs[N];
   return (
-    <ScreenLoad name={name}>
-      {() => {
-        // Looked up at each render, so a retry after a failed fetch starts a new one.
-        const Screen = componentOf(name);
-        return (
-          <Suspense fallback={<div data-loading-screen={name} />}>
-            <Screen {...props} />
-          </Suspense>
-        );
-      }}
-    </ScreenLoad>
+    <div data-screen={name} style={{ display: 'contents' }}>
+      <ScreenLoad name={name}>
+        {() => {
+          // Looked up at each render, so a retry after a failed fetch starts a new one.
+          const Screen = componentOf(name);
+          return (
+            <Suspense fallback={<div data-loading-screen={name} />}>
+              <Screen {...props} />
+            </Suspense>
+          );
+        }}
+      </ScreenLoad>
+    </div>
   );
 }
 

@@ -24,3 +24,14 @@ export function renderPage(page: ReactNode): NavigatorApi {
 export function usePreloadedScreens(): void {
   beforeAll(() => preloadAllScreens(), 60_000);
 }
+
+/** The screens opened through the navigation module, bottom first, by the marker on their page. */
+export function openedScreens(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((e) => e.dataset.screen!);
+}
+
+/** The name of the screen on top: the last marked screen on a page that is shown (null when none is). */
+export function topScreen(): string | null {
+  const shown = [...document.querySelectorAll<HTMLElement>('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
+  return shown.at(-1)?.dataset.screen ?? null;
+}

@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, topScreen as shownScreen, usePreloadedScreens } from '../testing-dom';
 import { compareKeys } from '../util/operatorlists';
+import { seedPoll } from '../../testsupport/votes';
 import { PopularPollList } from './popularpolllist';
 
 usePreloadedScreens();
@@ -15,8 +16,8 @@ beforeEach(async () => {
 
 const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 const topScreen = async () => {
-  await waitFor(() => expect(screen.queryAllByTestId('screen-name').length).toBeGreaterThan(0));
-  return screen.getAllByTestId('screen-name').at(-1)!.textContent;
+  await waitFor(() => expect(shownScreen()).not.toBeNull());
+  return shownScreen();
 };
 
 function poll(code: string, responseType: string, extra: Record<string, unknown> = {}) {
@@ -88,10 +89,12 @@ describe('the popular polls', () => {
   });
 
   it('tapping a title opens the voter screen for that poll', async () => {
+    await seedPoll(app, (q) => ((q.questionId = '430-000-001'), (q.questionTitle = 'Stored title')));
     await seed(['PopullarPolls', 'p1'], { questionId: '430-000-001', questionTitle: 'Vote me' });
     renderPage(<PopularPollList />);
     fireEvent.click(await screen.findByText('Vote me'));
     expect(await topScreen()).toBe('SubmitResponse');
-    expect(screen.getAllByTestId('poll-code').at(-1)!.textContent).toBe('430-000-001');
+    // The voter's screen read the poll of that code (its stored title, not the list's).
+    expect(await screen.findByTestId('poll-title', {}, { timeout: 5000 })).toHaveTextContent('Stored title');
   });
 });
