@@ -30,8 +30,13 @@ export function openedScreens(): string[] {
   return [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((e) => e.dataset.screen!);
 }
 
-/** The name of the screen on top: the last marked screen on a page that is shown (null when none is). */
-export function topScreen(): string | null {
+/** The page of the screen on top: the last marked screen on a page that is shown (null when none is). */
+export function topScreenPage(): HTMLElement | null {
   const shown = [...document.querySelectorAll<HTMLElement>('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
-  return shown.at(-1)?.dataset.screen ?? null;
+  return shown.at(-1) ?? null;
+}
+
+/** The name of the screen on top (null when no marked screen is shown). */
+export function topScreen(): string | null {
+  return topScreenPage()?.dataset.screen ?? null;
 }

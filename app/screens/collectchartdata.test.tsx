@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { storePoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { getAuth, setCloud } from '../platform/cloud';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, topScreen, usePreloadedScreens } from '../testing-dom';
 import { UserProfile } from '../model/userprofile';
 import { DatabaseHelper } from '../util/database_helper';
 import { CollectChartData } from './collectchartdata';
@@ -187,8 +187,8 @@ describe('My Survey', () => {
     renderPage(<CollectChartData />);
     await user.click(screen.getByText('My Survey'));
     if (withRow) {
-      expect(await screen.findByTestId('screen-name')).toHaveTextContent('QuestionList');
-      expect(screen.getByText(phone)).toBeInTheDocument();
+      expect((await screen.findByTestId('question-list', {}, { timeout: 5000 })).dataset.userPhone).toBe(phone);
+      expect(topScreen()).toBe('QuestionList');
     } else {
       expect(await screen.findByText('Login / SignUp', { selector: 'h1' })).toBeInTheDocument();
     }

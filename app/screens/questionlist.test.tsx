@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayText } from '../model/question';
 import { Query } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { openedScreens, renderPage, topScreen, topScreenPage, usePreloadedScreens } from '../testing-dom';
 import { makeUserPhoneDate } from '../util/savequestion';
 import { editFromListMessage, QuestionList } from './questionlist';
 
@@ -69,7 +69,6 @@ const rows = () => screen.queryAllByTestId(/^poll-row-/).map((r) => r.dataset.te
 const loadMore = () => screen.queryByRole('button', { name: 'Load More' });
 const spinner = () => screen.queryByLabelText('Loading polls');
 const idle = () => waitFor(() => expect(spinner()).toBeNull(), { timeout: 5000 });
-const topScreen = () => screen.getAllByTestId('screen-name').at(-1)!.textContent;
 
 /** Renders the owner's list and pages through it, checking the rows and the button after each page. */
 async function pageThrough(phone: string, pages: number[]) {
@@ -250,11 +249,14 @@ describe('rows', () => {
       ['Poll Result', () => fireEvent.click(r.getByRole('button', { name: `Poll Result ${code}`, hidden: true })), 'PaintResponseChart'],
     ];
     for (const [what, tap, target] of opens) {
-      const before = screen.queryAllByTestId('screen-name').length;
+      const before = openedScreens().length;
       tap();
-      await waitFor(() => expect(screen.getAllByTestId('screen-name')).toHaveLength(before + 1));
+      await waitFor(() => expect(openedScreens()).toHaveLength(before + 1));
       expect(topScreen(), what).toBe(target);
-      expect(screen.getAllByTestId('poll-code').at(-1)!.textContent, what).toBe(code);
+      // Opened for this poll: the detail page (still a stand-in) shows its code, the chart its loaded title.
+      const top = within(topScreenPage()!);
+      if (target === 'QuestionDetail') expect((await top.findByTestId('poll-code')).textContent, what).toBe(code);
+      else expect(await top.findByRole('heading', { name: `Poll ${code}` }, { timeout: 5000 }), what).toBeVisible();
     }
     // A text-answer poll opens the list of text answers.
     fireEvent.click(within(row('voted')).getByRole('button', { name: `Poll Result ${polls.voted.code}`, hidden: true }));
@@ -268,11 +270,11 @@ describe('rows', () => {
     fireEvent.click(r.getByRole('button', { name: /^4 Votes/ }));
     fireEvent.click(r.getByRole('button', { name: `Poll Result ${code}` }));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(screen.queryAllByTestId('screen-name')).toHaveLength(0);
+    expect(openedScreens()).toHaveLength(0);
     fireEvent.click(r.getByText(`Poll ${code}`));
     await waitFor(() => expect(topScreen()).toBe('QuestionDetail'));
     fireEvent.click(r.getByRole('button', { name: `Poll Code: ${code}`, hidden: true }));
-    await waitFor(() => expect(screen.getAllByTestId('screen-name')).toHaveLength(2));
+    await waitFor(() => expect(openedScreens()).toHaveLength(2));
   });
 
   it('edit: at once without votes; with votes after the warning, whose "Cancel" stays and "Edit" opens', async () => {
