@@ -15,7 +15,12 @@ beforeAll(async () => {
 });
 afterAll(() => road.close());
 
-const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
+// The screen on top: the last page marked with a screen name that is not hidden under another.
+const topScreen = (page: Page) =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
+    return shown.at(-1)?.getAttribute('data-screen') ?? null;
+  });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const entry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
 
@@ -126,7 +131,7 @@ describe('the account menu', () => {
   it('popular polls: a title opens the voter screen, "Poll Result" the results by type', async () => {
     const base = { userPhone: '+919400000001', date: '2026-12-01 10:00:00.000', isQuestionActive: true, sharePin: true, shareResult: true, responsePin: '4321', voteCount: 0 };
     await road.server.store.write((tx) => {
-      tx.set(['questions', '640-000-001'], { ...base, questionId: '640-000-001', questionTitle: 'Tea or coffee?', responseType: 'custom', option1: 'Tea', option2: 'Coffee' });
+      tx.set(['questions', '640-000-001'], { ...base, questionId: '640-000-001', questionTitle: 'Tea or coffee?', responseType: 'custom', option1: 'Tea', option2: 'Coffee', pollStartDate: '2020-01-01' });
       tx.set(['questions', '640-000-002'], { ...base, questionId: '640-000-002', questionTitle: 'Say something', responseType: 'multiline' });
     });
     await runAdmin(road.server.store, ['popular', 'add', 'a-choice', '640-000-001', 'Tea or coffee?']);
@@ -142,7 +147,9 @@ describe('the account menu', () => {
     await page.getByText('Waiting for voters to vote...').waitFor();
     await page.goBack();
     await page.getByText('Tea or coffee?').click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');
+    await expect.poll(() => topScreen(page)).toBe('SubmitResponse');
+    // The voter's screen of that poll, read from the service.
+    await expect.poll(() => page.locator('[data-testid="poll-title"]:visible').textContent()).toBe('Tea or coffee?');
     await context.close();
   });
 

@@ -15,7 +15,12 @@ beforeAll(async () => {
 });
 afterAll(() => road.close());
 
-const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
+// The screen on top: the last page marked with a screen name that is not hidden under another.
+const topScreen = (page: Page) =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
+    return shown.at(-1)?.getAttribute('data-screen') ?? null;
+  });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const entry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
 
@@ -85,7 +90,8 @@ describe("the owner's list and editing", () => {
     const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
     const page = await context.newPage();
     await page.goto(road.server.url);
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+    // The start page is the composing screen.
+    await page.locator('h1:visible', { hasText: 'Start a new survey or poll' }).waitFor({ timeout: 15_000 });
     await signIn(page, phone);
     await entry(page, 'My Polls').click();
 
@@ -100,7 +106,7 @@ describe("the owner's list and editing", () => {
 
     // The closed poll's title still opens its page.
     await page.getByText('Poll number 2', { exact: true }).click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('QuestionDetail');
+    await expect.poll(() => topScreen(page)).toBe('QuestionDetail');
     expect(await page.locator('[data-testid="poll-code"]:visible').textContent()).toBe(codes[2]);
     await page.goBack();
     await expect.poll(listed).toEqual(codes);
@@ -116,7 +122,7 @@ describe("the owner's list and editing", () => {
     const warning = dialog(page, 'Edit Survey or Poll');
     await expect.poll(() => warning.textContent()).toContain('Saving changes will reset the voting data to zero.');
     await warning.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 10_000 }).toBe('QuestionDetail');
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe('QuestionDetail');
     expect(await page.locator('[data-testid="poll-code"]:visible').textContent()).toBe(codes[0]);
 
     const stored = road.server.store.get(['questions', codes[0]]) as Record<string, unknown>;
