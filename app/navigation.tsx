@@ -15,6 +15,7 @@ import type { NavigatorApi } from './platform/navigator';
 export interface RouteArgs {
   AdminDashboard: Record<string, never>;
   AdminSurveyList: Record<string, never>;
+  AnalyticsAndCsvExport: { question: Question };
   AskUserDetail: { question: Question };
   AskUserName: { question: Question };
   CollectChartData: { question?: Question };
@@ -23,8 +24,9 @@ export interface RouteArgs {
   FAQScreen: { question?: Question };
   FaqDetail: { faq: Faq };
   LandingPage: Record<string, never>;
-  PaintResponseChart: { question?: Question };
-  PaintSingleValueResponse: { question?: Question };
+  MultiBarAnalyticsAndCsvExport: { question: Question; overallAverage: number };
+  PaintResponseChart: { question: Question };
+  PaintSingleValueResponse: { question: Question };
   PopularPollList: Record<string, never>;
   PostQuestion: Record<string, never>;
   QRScanning: Record<string, never>;
@@ -36,7 +38,7 @@ export interface RouteArgs {
   UpdateUserProfile: { userProfile: UserProfile };
   UserAccount: { userProfile: UserProfile };
   UserLogin: Record<string, never>;
-  VoterDetail: { question?: Question; response?: Response };
+  VoterDetail: { question: Question; response: Response };
 }
 
 export type RouteName = keyof RouteArgs;
@@ -118,21 +120,27 @@ class ScreenLoad extends Component<{ name: RouteName; children: () => ReactNode 
   }
 }
 
-/** The page of a screen with its arguments: empty while its code is still being fetched. */
+/**
+ * The page of a screen with its arguments: empty while its code is still being fetched. The page is
+ * marked with its screen's name (`data-screen`), taking no box of its own so layout is unchanged, so
+ * which screen is on top can be read from the page itself.
+ */
 export function screenPage<N extends RouteName>(name: N, ...[args]: ArgsOf<N>): ReactNode {
   const props = (args ?? {}) as RouteArgs[N];
   return (
-    <ScreenLoad name={name}>
-      {() => {
-        // Looked up at each render, so a retry after a failed fetch starts a new one.
-        const Screen = componentOf(name);
-        return (
-          <Suspense fallback={<div data-loading-screen={name} />}>
-            <Screen {...props} />
-          </Suspense>
-        );
-      }}
-    </ScreenLoad>
+    <div data-screen={name} style={{ display: 'contents' }}>
+      <ScreenLoad name={name}>
+        {() => {
+          // Looked up at each render, so a retry after a failed fetch starts a new one.
+          const Screen = componentOf(name);
+          return (
+            <Suspense fallback={<div data-loading-screen={name} />}>
+              <Screen {...props} />
+            </Suspense>
+          );
+        }}
+      </ScreenLoad>
+    </div>
   );
 }
 

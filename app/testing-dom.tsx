@@ -24,3 +24,19 @@ export function renderPage(page: ReactNode): NavigatorApi {
 export function usePreloadedScreens(): void {
   beforeAll(() => preloadAllScreens(), 60_000);
 }
+
+/** The screens opened through the navigation module, bottom first, by the marker on their page. */
+export function openedScreens(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((e) => e.dataset.screen!);
+}
+
+/** The page of the screen on top: the last marked screen on a page that is shown (null when none is). */
+export function topScreenPage(): HTMLElement | null {
+  const shown = [...document.querySelectorAll<HTMLElement>('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
+  return shown.at(-1) ?? null;
+}
+
+/** The name of the screen on top (null when no marked screen is shown). */
+export function topScreen(): string | null {
+  return topScreenPage()?.dataset.screen ?? null;
+}

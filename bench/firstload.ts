@@ -12,7 +12,7 @@ import { launchBrowser } from '../e2e/harness';
 // The app's first load: per route, the JavaScript a page fetches before its first screen is up (gzip and
 // brotli bytes), and for a vote link in headless Chromium under a slow phone network (1.6 Mbps down,
 // 750 kbps up, 150 ms latency) with a 4x slower CPU and a cold cache: first paint, largest contentful paint
-// and the time until the poll code is on screen. Prints numbers only; nothing here passes or fails.
+// and the time until the poll (its title) is on screen. Prints numbers only; nothing here passes or fails.
 // BENCH_NO_BUILD=1 measures dist/ as it is; BENCH_RUNS sets the throttled runs (median printed).
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,8 +29,9 @@ interface Route {
 }
 
 const routes: Route[] = [
-  { name: 'vote link', path: `/poll-survey/vote.html?qId=${CODE}`, shown: `[data-testid="poll-code"]` },
-  { name: 'results link', path: `/poll-survey/results.html?chartId=${CODE}`, shown: `[data-testid="poll-code"]` },
+  { name: 'vote link', path: `/poll-survey/vote.html?qId=${CODE}`, shown: `[data-testid="poll-title"]` },
+  // The results link's outcome: the seeded poll is not shared, so its "No Pin" dialog.
+  { name: 'results link', path: `/poll-survey/results.html?chartId=${CODE}`, shown: `[role="dialog"], [data-testid="chart-card"]` },
   { name: 'home', path: '/', shown: `input[name="response-template"]` },
 ];
 
@@ -136,7 +137,7 @@ async function main() {
     const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
     console.log(`  first paint               ${ms(median(figures.firstPaint))}   (runs: ${figures.firstPaint.map(ms).join(', ')})`);
     console.log(`  largest contentful paint  ${ms(median(figures.lcp))}   (runs: ${figures.lcp.map(ms).join(', ')})`);
-    console.log(`  poll code on screen       ${ms(median(figures.shown))}   (runs: ${figures.shown.map(ms).join(', ')})`);
+    console.log(`  poll on screen            ${ms(median(figures.shown))}   (runs: ${figures.shown.map(ms).join(', ')})`);
     console.log(`  bytes on the wire by then ${kib(median(figures.transferred))}`);
   } finally {
     await browser.close();

@@ -15,15 +15,23 @@ beforeAll(async () => {
 });
 afterAll(() => road.close());
 
-const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
+// The screen on top: the last page marked with a screen name that is not hidden under another.
+const topScreen = (page: Page) =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
+    return shown.at(-1)?.getAttribute('data-screen') ?? null;
+  });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const entry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
+
+// The start page is the composing screen.
+const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
 
 async function home(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
   const page = await context.newPage();
   await page.goto(road.server.url);
-  await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+  await composingScreen(page).waitFor({ timeout: 15_000 });
   return { context, page };
 }
 
@@ -105,7 +113,7 @@ describe('the account menu', () => {
     const { context, page } = await home();
     await context.route('https://store.quorvane.example/**', (route) => route.fulfill({ body: 'store', contentType: 'text/plain' }));
     await page.reload(); // the configuration row is cached at start
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('PostQuestion');
+    await composingScreen(page).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Account' }).click();
     await entry(page, 'Rate Us').click();
     await page.getByText('5 starts if you loved it!').waitFor();
@@ -123,7 +131,7 @@ describe('the account menu', () => {
   it('popular polls: a title opens the voter screen, "Poll Result" the results by type', async () => {
     const base = { userPhone: '+919400000001', date: '2026-12-01 10:00:00.000', isQuestionActive: true, sharePin: true, shareResult: true, responsePin: '4321', voteCount: 0 };
     await road.server.store.write((tx) => {
-      tx.set(['questions', '640-000-001'], { ...base, questionId: '640-000-001', questionTitle: 'Tea or coffee?', responseType: 'custom', option1: 'Tea', option2: 'Coffee' });
+      tx.set(['questions', '640-000-001'], { ...base, questionId: '640-000-001', questionTitle: 'Tea or coffee?', responseType: 'custom', option1: 'Tea', option2: 'Coffee', pollStartDate: '2020-01-01' });
       tx.set(['questions', '640-000-002'], { ...base, questionId: '640-000-002', questionTitle: 'Say something', responseType: 'multiline' });
     });
     await runAdmin(road.server.store, ['popular', 'add', 'a-choice', '640-000-001', 'Tea or coffee?']);
@@ -132,13 +140,16 @@ describe('the account menu', () => {
     await page.getByRole('button', { name: 'Account' }).click();
     await entry(page, 'Popular Polls').click();
     await page.getByRole('button', { name: 'Poll Result: Tea or coffee?' }).click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('PaintResponseChart');
+    // The bar chart of the listed poll, its counters open to everybody.
+    await page.getByText('Total Votes : 0').waitFor();
     await page.goBack();
     await page.getByRole('button', { name: 'Poll Result: Say something' }).click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('PaintSingleValueResponse');
+    await page.getByText('Waiting for voters to vote...').waitFor();
     await page.goBack();
     await page.getByText('Tea or coffee?').click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');
+    await expect.poll(() => topScreen(page)).toBe('SubmitResponse');
+    // The voter's screen of that poll, read from the service.
+    await expect.poll(() => page.locator('[data-testid="poll-title"]:visible').textContent()).toBe('Tea or coffee?');
     await context.close();
   });
 

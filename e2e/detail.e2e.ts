@@ -16,6 +16,12 @@ const ZONE = 'Europe/Berlin';
 let seq = 0;
 const newPhone = () => `+9193${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
+// The screen on top by its page marker: the last one not hidden under another.
+const topScreenName = (page: Page) =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
+    return shown.at(-1)?.getAttribute('data-screen') ?? null;
+  });
 const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
 const action = (page: Page, label: string) => visible(page, 'button').filter({ hasText: new RegExp(`^${label}$`) });
@@ -176,8 +182,8 @@ describe('the poll page', () => {
       await visible(vpage, 'h1').filter({ hasText: 'Start a new survey or poll' }).waitFor({ timeout: 15_000 });
       await vpage.getByRole('button', { name: 'Home' }).click();
       await vpage.getByText('Scan QR to vote').click();
-      await expect.poll(() => topScreen(vpage).textContent(), { timeout: 20_000 }).toBe('SubmitResponse');
-      expect(await topCode(vpage).textContent()).toBe(code);
+      await expect.poll(() => topScreenName(vpage), { timeout: 20_000 }).toBe('SubmitResponse');
+      await vpage.getByText(title).first().waitFor({ timeout: 10_000 }); // the voter's screen loaded this very poll
     } finally {
       await browser.close();
     }
@@ -256,7 +262,7 @@ describe('the poll page', () => {
     await action(page, 'Delete Survey').click();
     const del = page.getByRole('dialog', { name: 'Delete Survey' });
     await del.getByRole('button', { name: /^Delete/ }).click();
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 10_000 }).toBe('QuestionList');
+    await expect.poll(() => topScreenName(page), { timeout: 10_000 }).toBe('QuestionList');
     expect(road.server.store.get(['questions', code])).toBeNull();
     await page.goBack();
     await page.waitForTimeout(300);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRoad, type Road } from './harness.js';
+import { seedPoll } from '../testsupport/votes.js';
 
 // The app at phone sizes, in a zone away from UTC: links and back, the landing page's layout, and a
 // start-up against a service and a local database that never answer.
@@ -8,6 +9,7 @@ import { startRoad, type Road } from './harness.js';
 let road: Road;
 beforeAll(async () => {
   road = await startRoad();
+  await seedPoll(road, (q) => ((q.questionId = '123-456-789'), (q.questionTitle = 'Poll 123-456-789')));
 });
 afterAll(() => road.close());
 
@@ -29,8 +31,9 @@ describe('a vote link on a phone', () => {
     const page = await phone(390, 844);
     const link = `${road.server.url}/poll-survey/vote.html?qId=123-456-789`;
     await page.goto(link);
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('SubmitResponse');
-    expect(await topCode(page).textContent()).toBe('123-456-789');
+    await expect.poll(() => page.locator('[data-testid="poll-title"]:visible').textContent(), { timeout: 15_000 }).toBe(
+      'Poll 123-456-789',
+    );
     expect(page.url()).toBe(link);
     // The sign-in the link needed is the one stored for this device.
     const session = await storedSession(page);
@@ -44,7 +47,7 @@ describe('a vote link on a phone', () => {
     expect(page.url()).toBe(`${road.server.url}/`);
 
     await page.goto(`${road.server.url}/poll-survey/results.html?chartId=987-654-321`);
-    await expect.poll(() => topScreen(page).textContent(), { timeout: 15_000 }).toBe('DynamicLinkChart');
+    await page.getByText('Oops! Survey not found...').waitFor({ timeout: 15_000 });
     await page.goBack();
     await composingScreen(page).waitFor({ timeout: 5000 });
     expect(await backArrow(page).count()).toBe(0);
@@ -52,7 +55,7 @@ describe('a vote link on a phone', () => {
 
     await page.reload();
     await composingScreen(page).waitFor({ timeout: 15_000 });
-    expect(await page.locator('[data-testid="screen-name"]').filter({ hasText: 'DynamicLinkChart' }).count()).toBe(0);
+    expect(await page.getByText('Oops! Survey not found...').count()).toBe(0);
     expect((await storedSession(page))?.uid).toBe(session?.uid);
     await page.context().close();
   });

@@ -5,16 +5,21 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeQrCameraFile } from './fakecamera.js';
 import { launchBrowser, startRoad, type Road } from './harness.js';
+import { seedPoll } from '../testsupport/votes.js';
 
 let road: Road;
 beforeAll(async () => {
   road = await startRoad();
+  // The polls the links and codes below open.
+  for (const code of ['123-456-789', '555-444-333'])
+    await seedPoll(road, (q) => ((q.questionId = code), (q.questionTitle = `Poll ${code}`)));
 });
 afterAll(() => road.close());
 
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
 const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
 const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
+const pollTitle = (page: Page) => page.locator('[data-testid="poll-title"]:visible');
 
 async function homeContent(page: Page) {
   await composingScreen(page).waitFor({ timeout: 5000 });
@@ -60,8 +65,7 @@ describe('ways to a poll', () => {
   it('a vote link, long or short, opens the voter screen for its code', async () => {
     const page = await road.context.newPage();
     await page.goto(`${road.server.url}/poll-survey/vote.html?qId=123-456-789`);
-    await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');
-    expect(await topCode(page).textContent()).toBe('123-456-789');
+    await expect.poll(() => pollTitle(page).textContent()).toBe('Poll 123-456-789');
 
     const { token } = (await road.server.call('POST', '/api/auth/anonymous')).body; // short links are made by signed-in users
     const { body } = await road.server.call('POST', '/api/links', {
@@ -69,13 +73,11 @@ describe('ways to a poll', () => {
       body: { link: `${road.server.url}/poll-survey/results.html?chartId=987-654-321` },
     });
     await page.goto(body.shortLink);
-    await expect.poll(() => topScreen(page).textContent()).toBe('DynamicLinkChart');
-    expect(await topCode(page).textContent()).toBe('987-654-321');
-    expect(await page.locator('[data-testid="not-found"]:visible').count()).toBe(0);
+    // The results screen of that code: no such poll here.
+    await page.getByText('Oops! Survey not found...').waitFor();
 
     await page.goto(`${road.server.url}/poll-survey/vote.html?qId=../../questions`);
-    await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');
-    await page.locator('[data-testid="not-found"]:visible').waitFor();
+    await page.getByText('Oops! Survey not found...').waitFor();
     await page.close();
   });
 
@@ -94,8 +96,7 @@ describe('ways to a poll', () => {
     await field.pressSequentially('6789');
     expect(await field.inputValue()).toBe('123-456-789');
     await page.getByRole('button', { name: 'Go' }).click();
-    await expect.poll(() => topScreen(page).textContent()).toBe('SubmitResponse');
-    expect(await topCode(page).textContent()).toBe('123-456-789');
+    await expect.poll(() => pollTitle(page).textContent()).toBe('Poll 123-456-789');
 
     await page.goBack();
     await expect.poll(() => field.isVisible()).toBe(true);
@@ -126,14 +127,13 @@ describe('ways to a poll', () => {
       await page.getByText('Scan QR to vote').click();
       // The scanner may read the code and cover itself with the voter screen before a visibility check.
       await page.getByText('Scan QR', { exact: true }).waitFor({ state: 'attached' });
-      await expect.poll(() => topScreen(page).textContent(), { timeout: 20_000 }).toBe('SubmitResponse');
-      expect(await topCode(page).textContent()).toBe('555-444-333');
+      await expect.poll(() => pollTitle(page).textContent(), { timeout: 20_000 }).toBe('Poll 555-444-333');
       await page.waitForTimeout(700); // the camera keeps seeing the code
       const depth = await page.evaluate(() => history.length);
       await page.goBack();
       await page.getByText('Scan QR', { exact: true }).waitFor();
       expect(depth).toBeGreaterThan(1);
-      expect(await page.locator('[data-testid="screen-name"]').filter({ hasText: 'SubmitResponse' }).count()).toBe(0);
+      expect(await page.locator('[data-testid="poll-title"]').count()).toBe(0);
     } finally {
       await browser.close();
     }

@@ -178,9 +178,9 @@ describe('the list of all polls', () => {
     await idle();
     const topScreen = () => screen.getAllByTestId('screen-name').at(-1)!.textContent;
     fireEvent.click(await screen.findByRole('button', { name: 'Poll Result 701-000-000' }));
-    await waitFor(() => expect(topScreen()).toBe('PaintSingleValueResponse'));
+    expect(await screen.findByText('Waiting for voters to vote...')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Poll Result 700-000-000', hidden: true }));
-    await waitFor(() => expect(topScreen()).toBe('PaintResponseChart'));
+    expect(await screen.findByText(/Total Votes : /)).toBeInTheDocument();
     const item = screen.getByRole('button', { name: 'Open poll 700-000-000', hidden: true });
     expect(within(item).getByText('0 Votes')).toBeInTheDocument();
     fireEvent.click(item);

@@ -74,10 +74,12 @@ describe('destinations and the blocked check', () => {
     await phoneRow('+919800000001', false);
     renderPage(<IAppBar showBack={false} page="home" />);
     fireEvent.click(screen.getByRole('button', { name: 'Results' }));
-    await waitFor(() => expect(screens()).toEqual(['CollectChartData']));
+    // The results tab is a screen of its own now: its heading, and nothing pushed over it.
+    expect(await screen.findByRole('heading', { name: 'View Results' })).toBeInTheDocument();
     await new Promise((r) => setTimeout(r, 100));
     expect(getAuth().currentUser?.phoneNumber).toBe('+919800000001');
-    expect(screens()).toEqual(['CollectChartData']);
+    expect(screens()).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'View Results' })).toBeInTheDocument();
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { Question } from '../model/question';
 import { getInitialLink, onLink } from '../platform/cloud';
 import { interceptLinkClicks } from '../platform/linkclicks';
 import { showAlert } from '../platform/dialogs';
-import { navigatorKey, type NavigatorApi, useNavigator } from '../platform/navigator';
+import { navigatorKey, type NavigatorApi, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { openAddress } from '../platform/openaddress';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
@@ -95,6 +95,17 @@ export const navigateToSubmitResponse = (signIn: SignIn, code: string, address?:
 export const navigateToPaintChart = (signIn: SignIn, code: string, address?: string) =>
   openAfterSignIn(signIn, 'DynamicLinkChart', code, address);
 
+/** True when a link names a poll or a chart to open. */
+function opensScreen(link: string | null | undefined): boolean {
+  if (!link) return false;
+  try {
+    const query = new URL(link).searchParams;
+    return query.get('qId') !== null || query.get('chartId') !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** Opens the screens a received link asks for (a link with both keys opens both, the results on top). */
 export function handleLinkData(signIn: SignIn, link: string | null | undefined): void {
   if (!link) return;
@@ -130,6 +141,16 @@ export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs
   const [isCheckingVersion, setCheckingVersion] = useState(true);
   const [isLoadingConfiguration, setLoadingConfiguration] = useState(true);
   const started = useRef(false);
+  // Opened on a vote or results link, the authoring screen's code is fetched only once the home page is
+  // seen (back from the link's screen), so the link's first load carries the link's screen alone.
+  const route = useRouteIfAny();
+  const visible = route === null || route.isVisible;
+  const [seen, setSeen] = useState(() => typeof window === 'undefined' || !opensScreen(window.location.href));
+  const covered = useRef(false);
+  useEffect(() => {
+    if (!visible) covered.current = true;
+    else if (covered.current) setSeen(true);
+  }, [visible]);
 
   useEffect(() => {
     // Start-up runs once per run, even where effects run twice.
@@ -161,7 +182,7 @@ export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs
     void loadInitialSettings();
   }, [nav, signIn, stepTimeoutMs]);
 
-  if (isHandlingLink || isCheckingVersion || isLoadingConfiguration)
+  if (isHandlingLink || isCheckingVersion || isLoadingConfiguration || !seen)
     return (
       <>
         <IAppBar showBack={false} page="postQuestion" />

@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Configurations } from '../model/configurations';
 import { type AppService, startAppService } from '../../testsupport/testing';
+import { seedPoll } from '../../testsupport/votes';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { LandingPage, landingGaps, validateCode } from './landingpage';
@@ -34,11 +35,13 @@ describe('the landing page', () => {
   let app: AppService;
   beforeAll(async () => {
     app = await startAppService();
+    // The voter's screen reads the poll, which takes a session; each code below holds a poll.
+    await app.signInAnonymously();
+    for (const code of ['123-456-789', '967-051-388', '111-222-333'])
+      await seedPoll(app, (q) => ((q.questionId = code), (q.questionTitle = `Poll ${code}`)));
   });
   afterAll(() => app.stop());
   afterEach(() => DatabaseHelper.instance.resetDatabase());
-
-  const shown = () => screen.getAllByTestId('screen-name').map((e) => e.textContent);
 
   it('"Go" validates, then opens the voter screen for the code as typed, hyphens included', async () => {
     renderPage(<LandingPage />);
@@ -50,8 +53,7 @@ describe('the landing page', () => {
     expect(await screen.findByText('Enter a valid 9 digit code')).toBeInTheDocument();
     await user.type(screen.getByLabelText('Enter 9-digit code to vote'), '6789');
     await user.click(screen.getByRole('button', { name: 'Go' }));
-    await waitFor(() => expect(shown()).toContain('SubmitResponse'));
-    expect(screen.getByTestId('poll-code')).toHaveTextContent('123-456-789');
+    expect(await screen.findByText('Poll 123-456-789', {}, { timeout: 5000 })).toBeVisible();
   });
 
   it.each([
@@ -62,6 +64,6 @@ describe('the landing page', () => {
     if (row) await DatabaseHelper.instance.insertConfiguration(row);
     renderPage(<LandingPage />);
     fireEvent.click(screen.getByText('Contact Us'));
-    await waitFor(() => expect(screen.getByTestId('poll-code')).toHaveTextContent(code));
+    expect(await screen.findByText(`Poll ${code}`, {}, { timeout: 5000 })).toBeVisible();
   });
 });

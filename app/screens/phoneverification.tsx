@@ -17,7 +17,8 @@ import {
 } from '../platform/cloud';
 import { type DialogHandle, type NavigatorApi, useDialogTitleId } from '../platform/navigator';
 import { RaisedButton, showMessageDialog, showProgressDialog } from '../platform/dialogs';
-import { type Country, CountryPicker, initialCountryCode } from '../platform/countrypicker';
+import { type Country, initialCountryCode } from '../platform/countrypicker';
+import { PhoneNumberField } from '../platform/phonefield';
 import { openAddress } from '../platform/openaddress';
 import { getSettings, privacyPolicyUrl, termsPageUrl } from '../platform/settings';
 import { useValue, ValueNotifier } from '../platform/valuenotifier';
@@ -506,43 +507,14 @@ export function PhoneEntry(props: {
   boxMargin?: number;
   disabled?: boolean;
 }) {
-  const { verification, label, value, onChange, error, pickerPadding, boxMargin = 16 } = props;
+  const { verification, ...field } = props;
   return (
-    <>
-      <TextField
-        label={label}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        error={error !== undefined}
-        helperText={error}
-        variant="outlined"
-        sx={TEXTBOX_BORDER}
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'numeric', type: 'tel', autoComplete: 'tel-national' } }}
-      />
-      <Box
-        sx={{
-          mt: `${boxMargin}px`,
-          border: '1px solid grey',
-          borderRadius: '5px',
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <CountryPicker
-            value={verification.countryCode}
-            onChange={(country) => verification._onCountryChange(country)}
-            fallbackLabel={verification.dialCode}
-            padding={pickerPadding}
-          />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="country-name" sx={{ px: 1 }}>
-            {verification.countryName}
-          </Typography>
-        </Box>
-      </Box>
-    </>
+    <PhoneNumberField
+      {...field}
+      countryCode={verification.countryCode}
+      dialCode={verification.dialCode}
+      countryName={verification.countryName}
+      onCountryChange={(country) => verification._onCountryChange(country)}
+    />
   );
 }

@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, topScreen as shownScreen, usePreloadedScreens } from '../testing-dom';
 import { compareKeys } from '../util/operatorlists';
+import { seedPoll } from '../../testsupport/votes';
 import { PopularPollList } from './popularpolllist';
 
 usePreloadedScreens();
@@ -15,8 +16,8 @@ beforeEach(async () => {
 
 const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 const topScreen = async () => {
-  await waitFor(() => expect(screen.queryAllByTestId('screen-name').length).toBeGreaterThan(0));
-  return screen.getAllByTestId('screen-name').at(-1)!.textContent;
+  await waitFor(() => expect(shownScreen()).not.toBeNull());
+  return shownScreen();
 };
 
 function poll(code: string, responseType: string, extra: Record<string, unknown> = {}) {
@@ -63,33 +64,37 @@ describe('the popular polls', () => {
   });
 
   it.each([
-    ['a choice poll opens the bar chart', 'custom', 'PaintResponseChart'],
-    ['a text poll opens the live text list', 'multiline', 'PaintSingleValueResponse'],
-  ])('"Poll Result" of %s, without a PIN', async (_what, type, target) => {
+    ['a choice poll opens the bar chart', 'custom', /Total Votes : 0/],
+    ['a text poll opens the live text list', 'multiline', 'Waiting for voters to vote...'],
+  ])('"Poll Result" of %s, without a PIN', async (_what, type, shown) => {
     const code = type === 'custom' ? '410-000-001' : '410-000-002';
     await seed(['questions', code], poll(code, type));
     await seed(['PopullarPolls', 'p1'], { questionId: code, questionTitle: `Poll ${code}` });
     renderPage(<PopularPollList />);
     fireEvent.click(await screen.findByRole('button', { name: `Poll Result: Poll ${code}` }));
-    expect(await topScreen()).toBe(target);
-    expect(screen.getAllByTestId('poll-code').at(-1)!.textContent).toBe(code);
+    // The results screen itself, of this poll: no PIN dialog on the way.
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    if (type === 'custom') expect(screen.getByRole('heading', { name: `Poll ${code}` })).toBeInTheDocument();
+    expect(screen.queryByText('Enter 4-Digit Survey Result Pin')).toBeNull();
   });
 
   it.each([
-    ['a missing poll goes to the bar chart (which shows its not-found view)', '420-000-009', 'PaintResponseChart'],
-    ['a malformed code is never read', '../FAQ', 'PaintResponseChart'],
-  ])('%s', async (_what, code, target) => {
+    ['a missing poll goes to the bar chart (which shows its not-found view)', '420-000-009'],
+    ['a malformed code is never read', '../FAQ'],
+  ])('%s', async (_what, code) => {
     await seed(['PopullarPolls', 'p1'], { questionId: code, questionTitle: 'Gone' });
     renderPage(<PopularPollList />);
     fireEvent.click(await screen.findByRole('button', { name: 'Poll Result: Gone' }));
-    expect(await topScreen()).toBe(target);
+    expect(await screen.findByText('Oops! Survey not found...')).toBeInTheDocument();
   });
 
   it('tapping a title opens the voter screen for that poll', async () => {
+    await seedPoll(app, (q) => ((q.questionId = '430-000-001'), (q.questionTitle = 'Stored title')));
     await seed(['PopullarPolls', 'p1'], { questionId: '430-000-001', questionTitle: 'Vote me' });
     renderPage(<PopularPollList />);
     fireEvent.click(await screen.findByText('Vote me'));
     expect(await topScreen()).toBe('SubmitResponse');
-    expect(screen.getAllByTestId('poll-code').at(-1)!.textContent).toBe('430-000-001');
+    // The voter's screen read the poll of that code (its stored title, not the list's).
+    expect(await screen.findByTestId('poll-title', {}, { timeout: 5000 })).toHaveTextContent('Stored title');
   });
 });

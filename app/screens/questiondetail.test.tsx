@@ -48,7 +48,10 @@ function mount(question: Question, isNewQuestion = false) {
 const action = (label: string) => screen.getAllByText(label, { selector: 'button' }).at(-1)!;
 const linksBuilt = () =>
   waitFor(() => expect(action('Share Survey')).not.toHaveAttribute('aria-busy'), { timeout: 5000 });
-const topScreen = () => screen.getAllByTestId('screen-name').at(-1)!.textContent;
+// The screen on top: the last page marked with its screen's name that is not hidden under another.
+const topScreen = () =>
+  [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null).at(-1)?.getAttribute('data-screen') ??
+  screen.getAllByTestId('screen-name').at(-1)!.textContent;
 const shareDialogText = async () => {
   const d = await screen.findByRole('dialog');
   return (within(d).getByLabelText('Text to share') as HTMLTextAreaElement).value;
@@ -366,7 +369,7 @@ describe('actions wait for the service', () => {
     expect(within(d).getByRole('button', { name: 'Cancel' })).toBeDisabled();
     fireEvent.click(del);
     await waitFor(() => expect(topScreen()).toBe('QuestionList'), { timeout: 5000 });
-    expect(screen.getByTestId('user-phone')).toHaveTextContent(q.userPhone!);
+    expect(await screen.findByTestId('question-list', {}, { timeout: 5000 })).toHaveAttribute('data-user-phone', q.userPhone!);
     expect(nav.canPop()).toBe(false);
     expect(stored('questions', q.questionId!)).toBeNull();
   });
@@ -378,7 +381,8 @@ describe('actions wait for the service', () => {
     await userEvent.click(screen.getByText('Delete Survey'));
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: /^Delete/ }));
     expect(await screen.findByText(deleteFailedMessage, {}, { timeout: 5000 })).toBeVisible();
-    expect(topScreen()).toBe('QuestionDetail');
+    expect(screen.getAllByTestId('screen-name')).toHaveLength(1);
+    expect(screen.queryByTestId('question-list')).toBeNull();
     expect(stored('questions', q.questionId!)).not.toBeNull();
   });
 });
@@ -423,7 +427,7 @@ describe('opening other screens', () => {
     mount(q);
     await userEvent.click(screen.getByText('View all Surveys'));
     await waitFor(() => expect(topScreen()).toBe('QuestionList'));
-    expect(screen.getByTestId('user-phone')).toHaveTextContent('+919800000001');
+    expect(await screen.findByTestId('question-list', {}, { timeout: 5000 })).toHaveAttribute('data-user-phone', '+919800000001');
   });
 });
 

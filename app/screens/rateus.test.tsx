@@ -2,16 +2,25 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Configurations } from '../model/configurations';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, topScreen, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { RateUs, rateUsPoll, rateUsTitle, ratingResponse } from './rateus';
+import { notFoundText } from './submitresponse';
+import { seedPoll } from '../../testsupport/votes';
 
 process.env.TZ = 'Asia/Kolkata';
 
 usePreloadedScreens();
 useMemoryDatabase();
 const app = useAppService();
-beforeEach(() => app.freshDevice());
+beforeEach(async () => {
+  await app.freshDevice();
+  // Each test starts without the rate-us polls and answers another test stored.
+  await app.server.store.write((tx) => {
+    tx.remove(['response']);
+    for (const code of ['780-050-522', '123-123-123']) tx.remove(['questions', code]);
+  });
+});
 afterEach(() => vi.restoreAllMocks());
 
 const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
@@ -27,6 +36,8 @@ function mountOverPage() {
 const star = (n: number) => screen.getByLabelText(`${n} Star${n === 1 ? '' : 's'}`);
 const arrow = () => fireEvent.click(screen.getByRole('button', { name: 'Send rating' }));
 const settle = () => new Promise((r) => setTimeout(r, 300));
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const answersOf = (code: string) => Object.values((stored('response', code) as Record<string, Record<string, unknown>>) ?? {});
 
 describe('the answer a rating becomes', () => {
   it.each([
@@ -67,16 +78,31 @@ describe('the rate-us screen', () => {
     ['a blank configured code', { rateUsQuestionId: ' ' }, '780-050-522'],
   ])('two stars with %s open the voter details for %s, once however often the arrow is pressed', async (_what, row, code) => {
     if (row) await configRow(row);
+    // The service keeps answers only of a poll it has: the rate-us poll of that code, asking every detail.
+    await seedPoll(app, (q) => {
+      q.questionId = code;
+      q.responseType = 'feedback';
+      q.voterNameRequired = true;
+      q.voterEmailRequired = true;
+      q.voterPhoneRequired = true;
+    });
     const nav = mountOverPage();
     await settle();
     fireEvent.click(star(2));
     arrow();
     arrow();
-    expect(await screen.findByText('VoterDetail', {}, { timeout: 5000 })).toBeInTheDocument();
-    expect(screen.getAllByTestId('poll-code').at(-1)!.textContent).toBe(code);
+    await waitFor(() => expect(topScreen()).toBe('VoterDetail'), { timeout: 5000 });
     await settle();
     expect(nav.depth).toBe(3);
     expect(stored('response', code)).toBeNull(); // the voter-details screen saves it
+    // The details it asks for, then Next: the rating is stored under the poll it was opened for.
+    expect(await screen.findByTestId('country-name', {}, { timeout: 5000 })).toBeInTheDocument();
+    type('Your Name', 'Meera');
+    type('Your Email', 'meera@example.com');
+    type('Phone Number', '9876543210');
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await waitFor(() => expect(answersOf(code)).toHaveLength(1), { timeout: 5000 });
+    expect(answersOf(code)[0]).toMatchObject({ questionId: code, starRating: 2, voterName: 'Meera' });
   });
 
   it('a malformed configured code gets the voter screen\'s not-found view', async () => {
@@ -85,7 +111,8 @@ describe('the rate-us screen', () => {
     await settle();
     fireEvent.click(star(3));
     arrow();
-    expect(await screen.findByTestId('not-found', {}, { timeout: 5000 })).toBeVisible();
+    await waitFor(() => expect(topScreen()).toBe('SubmitResponse'), { timeout: 5000 });
+    expect(await screen.findByText(notFoundText, {}, { timeout: 5000 })).toBeVisible();
   });
 
   it.each([
@@ -122,6 +149,10 @@ describe('the rate-us screen', () => {
     await settle();
     fireEvent.click(star(1));
     arrow();
-    expect(await screen.findByText('VoterDetail', {}, { timeout: 5000 })).toBeInTheDocument();
+    await waitFor(() => expect(topScreen()).toBe('VoterDetail'), { timeout: 5000 });
+    // The stored poll asks no details, so the screen saves at once, and the service keeps nothing.
+    await settle();
+    expect(screen.queryByLabelText('Your Name')).toBeNull();
+    expect(stored('response', '780-050-522')).toBeNull();
   });
 });

@@ -1,6 +1,563 @@
-import type { Question } from '../model/question';
-import { PlaceholderScreen } from './placeholder';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Star from '@mui/icons-material/Star';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputBase from '@mui/material/InputBase';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Rating from '@mui/material/Rating';
+import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { openScreen, preloadScreen } from '../navigation';
+import { parsePollCode } from '../model/pollcode';
+import { optionNumbers, pollClosingTime, Question, timestampText } from '../model/question';
+import { Response } from '../model/response';
+import { getAuth, getDatabase } from '../platform/cloud';
+import { showMessageDialog } from '../platform/dialogs';
+import { log } from '../platform/log';
+import { useNavigator } from '../platform/navigator';
+import { brandColor } from '../platform/theme';
+import { ConfigurationHelper } from '../util/configurationhelper';
+import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
+import { SaveUserResponse } from '../util/saveuserresponse';
+import { IAppBar } from './appbar';
+
+// The voter's screen: loads the poll when it was handed over by code alone, counts the attempt, decides
+// whether the poll takes votes, checks whether this user has already answered, shows the answer controls
+// of the poll's response type and hands the answer to VoterDetail, which saves it.
+
+export const notFoundText = 'Oops! Survey not found...';
+export const closedText = 'This survey has been completed. Thanks for visiting.';
+export const alreadyVotedText = 'You have already voted for this survey.';
+export const loadFailedText = 'The survey could not be loaded. Check the connection and try again.';
+
+/** The service refuses answer texts of 10,000 units or more: the fields stop one short. */
+export const ANSWER_TEXT_MAX_LENGTH = 9_999;
+
+const textFieldLimits: Record<string, number> = {
+  singlevalue: ANSWER_TEXT_MAX_LENGTH,
+  multiline: ANSWER_TEXT_MAX_LENGTH,
+  oneline: 60,
+  oneword: 15,
+  numberanswer: 15,
+};
+
+const sliderColours = ['blue', 'red', 'green', 'orange', 'cyan', 'purple'];
+const amber = '#FFC107';
+
+/** The given record is only a code (and perhaps a title): the stored poll is read first. */
+export function needsLoading(question: Question): boolean {
+  return (question.questionId !== undefined && question.questionTitle === undefined) || question.date === undefined;
+}
+
+/** The slider scale of a poll: its maxScaleRange, or 10 without one. */
+export function maxScaleOf(question: Question): number {
+  return typeof question.maxScaleRange === 'number' ? question.maxScaleRange : 10;
+}
+
+/**
+ * Whether the poll takes no votes at `now`: switched off, disabled, before its start day or after 18:00 of
+ * its closing day. A poll whose days are missing or unreadable, or a slider poll without a range, cannot
+ * be answered either.
+ */
+export function isPollClosed(question: Question, now: Date = new Date()): boolean {
+  if (question.isQuestionActive !== true || question.isPollDisabled === true) return true;
+  if (question.responseType === 'multiplebarslider' && !(maxScaleOf(question) > 0)) return true;
+  try {
+    return question.votingState(now) !== 'open';
+  } catch {
+    return true;
+  }
+}
+
+/** A slider position as a whole number, halves upward (2.5 → 3), free of the steps' float noise. */
+export function wholeSliderValue(value: number): number {
+  return Math.floor(Number(value.toFixed(6)) + 0.5);
+}
+
+/** What the voter has given, as the controls hold it. */
+export interface AnswerInput {
+  text: string;
+  chosenOption: string;
+  chosenOptionTitle: string;
+  chosenStars: number;
+  feedback: string;
+  sliderValues: number[];
+}
+
+/** The answer of the current controls, as VoterDetail completes and saves it. */
+export function buildResponse(question: Question, input: AnswerInput, now: Date = new Date()): Response {
+  const response = new Response();
+  response.questionId = question.questionId;
+  response.date = timestampText(now);
+  const type = question.responseType;
+  if (type !== undefined && type in textFieldLimits) {
+    response.singleValueResponse = input.text;
+  } else if (type === 'feedback') {
+    response.starRating = input.chosenStars;
+    response.feedback = input.feedback.trim();
+  } else if (type === 'rating') {
+    response.starRating = input.chosenStars;
+  } else if (type === 'multiplebarslider') {
+    const r = response as unknown as Record<string, number>;
+    for (const n of optionNumbers) {
+      r[`valueSlider${n}`] = question.option(n) !== undefined ? wholeSliderValue(input.sliderValues[n - 1] ?? 0) : 0;
+    }
+  } else {
+    response.selectedOption = input.chosenOption;
+    response.selectedOptionTitle = input.chosenOptionTitle;
+  }
+  return response;
+}
+
+type Phase = { kind: 'loading' } | { kind: 'failed' } | { kind: 'notFound' } | { kind: 'shown'; question: Question };
+
+function initialPhase(question: Question): Phase {
+  if (parsePollCode(question.questionId) === null) return { kind: 'notFound' };
+  return needsLoading(question) ? { kind: 'loading' } : { kind: 'shown', question };
+}
+
+/** A record read from questions/<code>; one that cannot be read is shown as a poll that takes no votes. */
+function readPoll(code: string, value: unknown): Question {
+  try {
+    return Question.fromObject(value);
+  } catch (error) {
+    log('----EXCEPTION Inside getData: ', String(error));
+    const broken = new Question(code);
+    broken.isQuestionActive = false;
+    return broken;
+  }
+}
 
 export function SubmitResponse(props: { question?: Question }) {
-  return <PlaceholderScreen name="SubmitResponse" code={props.question?.questionId} />;
+  const nav = useNavigator();
+  const [given] = useState(() => props.question ?? new Question());
+  const [phase, setPhase] = useState<Phase>(() => initialPhase(given));
+  const [alreadyVoted, setAlreadyVoted] = useState(false);
+  const mounted = useRef(true);
+  const started = useRef(false);
+  const canVote = useRef(true);
+  /** The already-voted read while it runs: Next waits for it. */
+  const pendingCheck = useRef<Promise<void> | null>(null);
+
+  /** Counts the attempt and starts the already-voted check of a found poll: once per opening. */
+  const pollFound = (question: Question) => {
+    pendingCheck.current = checkIfUserCanVote(question);
+    updateVoteAttemptedCount(question.questionId as string);
+  };
+
+  const checkIfUserCanVote = async (question: Question): Promise<void> => {
+    if (question.multipleVotesAllowed === true) return;
+    const uid = getAuth().currentUser?.uid;
+    if (!uid) return;
+    try {
+      const snapshot = await getDatabase()
+        .ref()
+        .child('response')
+        .child(question.questionId as string)
+        .child(uid)
+        .child('date')
+        .get();
+      if (snapshot.exists()) {
+        canVote.current = false;
+        if (mounted.current) setAlreadyVoted(true);
+      }
+    } catch (error) {
+      // A failed check never stops a vote.
+      log('----EXCEPTION Inside checkIfUserCanVote: ', String(error));
+    }
+  };
+
+  const updateVoteAttemptedCount = (code: string) => {
+    void new SaveUserResponse(undefined, getDatabase().ref()).updateVoteAttemptedCount(code);
+    void new ConfigurationHelper().updateTotalVoteAttempted();
+  };
+
+  const getData = async (code: string): Promise<void> => {
+    setPhase({ kind: 'loading' });
+    try {
+      const snapshot = await getDatabase().ref().child('questions').child(code).get();
+      if (!mounted.current) return;
+      if (!snapshot.exists()) {
+        setPhase({ kind: 'notFound' });
+        return;
+      }
+      const question = readPoll(code, snapshot.val());
+      setPhase({ kind: 'shown', question });
+      pollFound(question);
+    } catch (error) {
+      log('----EXCEPTION Inside getData: ', String(error));
+      if (mounted.current) setPhase({ kind: 'failed' });
+    }
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    // StrictMode runs this twice on one state: the read and the counters happen once.
+    if (!started.current) {
+      started.current = true;
+      if (phase.kind === 'loading') void getData(given.questionId as string);
+      else if (phase.kind === 'shown') pollFound(phase.question);
+    }
+    return () => {
+      mounted.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  let body;
+  switch (phase.kind) {
+    case 'loading':
+      body = (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress sx={{ color: brandColor }} aria-label="Loading" />
+        </Box>
+      );
+      break;
+    case 'failed':
+      body = (
+        <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
+          <Typography sx={{ mb: 2 }}>{loadFailedText}</Typography>
+          <Button variant="contained" onClick={() => void getData(given.questionId as string)}>
+            Try again
+          </Button>
+        </Box>
+      );
+      break;
+    case 'notFound':
+      body = (
+        <Box sx={{ p: 3 }}>
+          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{notFoundText}</Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 3 }}>
+            <Button
+              variant="contained"
+              aria-label="Home"
+              onClick={() => void openScreen(nav, 'LandingPage')}
+              sx={{ backgroundColor: brandColor, borderRadius: '10px' }}
+            >
+              <ArrowBack />
+            </Button>
+          </Box>
+        </Box>
+      );
+      break;
+    case 'shown':
+      body = (
+        <PollView
+          question={phase.question}
+          alreadyVoted={alreadyVoted}
+          onNext={async (build) => {
+            await pendingCheck.current;
+            if (!mounted.current) return;
+            if (!canVote.current) {
+              noMultipleVotesDialog();
+              return;
+            }
+            const response = build();
+            if (response) void openScreen(nav, 'VoterDetail', { question: phase.question, response });
+          }}
+        />
+      );
+      break;
+  }
+
+  function noMultipleVotesDialog() {
+    showMessageDialog(nav, 'Multiple Vote', alreadyVotedText, { dismissible: false });
+  }
+
+  return (
+    <>
+      <IAppBar showBack />
+      {body}
+    </>
+  );
+}
+
+/** The open or closed view of a found poll. */
+function PollView(props: {
+  question: Question;
+  alreadyVoted: boolean;
+  /** Next: `build` runs the answer check and gives the answer, or null when the check failed. */
+  onNext: (build: () => Response | null) => Promise<void>;
+}) {
+  const { question } = props;
+  const type = question.responseType;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [text, setText] = useState('');
+  const [textError, setTextError] = useState<string | undefined>(undefined);
+  const [chosen, setChosen] = useState({ option: '', title: '' });
+  const [chosenStars, setChosenStars] = useState(0);
+  const [feedback, setFeedback] = useState('');
+  const [answerChosen, setAnswerChosen] = useState(true);
+  const maxScale = maxScaleOf(question);
+  // Every present option's slider starts in the middle; moves are kept here and redraw the group alone.
+  const sliderValues = useRef<number[]>(optionNumbers.map(() => maxScale / 2));
+  const busy = useRef(false);
+  const [waiting, setWaiting] = useState(false);
+  const titleId = useId();
+
+  const closed = isPollClosed(question);
+  // The closed decision is made from the clock: redraw at the closing instant while the poll is shown.
+  useEffect(() => {
+    if (closed) return;
+    let closing: number;
+    try {
+      closing = pollClosingTime(question.pollExpiryDate as string).getTime();
+    } catch {
+      return;
+    }
+    const delay = closing - Date.now() + 1;
+    if (delay > 2 ** 31 - 1) return;
+    const timer = setTimeout(rebuild, Math.max(0, delay));
+    return () => clearTimeout(timer);
+  }, [closed, question]);
+
+  // The next step's code comes while the voter answers.
+  useEffect(() => {
+    if (!closed) void preloadScreen('VoterDetail').catch(() => undefined);
+  }, [closed]);
+
+  if (closed) {
+    return (
+      <Box sx={{ p: 3, textAlign: 'center' }}>
+        <Typography sx={{ fontSize: 18 }}>{closedText}</Typography>
+      </Box>
+    );
+  }
+
+  const isText = type !== undefined && type in textFieldLimits;
+  const isStars = type === 'feedback' || type === 'rating';
+  const isSlider = type === 'multiplebarslider';
+  const isChoice = !isText && !isStars && !isSlider;
+
+  const check = (): boolean => {
+    if (isText) {
+      const message = text.length === 0 ? 'Fill details' : undefined;
+      setTextError(message);
+      return message === undefined;
+    }
+    if (isStars) {
+      if (chosenStars === 0) {
+        setAnswerChosen(false);
+        return false;
+      }
+      return true;
+    }
+    if (isChoice && chosen.option === '') {
+      setAnswerChosen(false);
+      return false;
+    }
+    return true;
+  };
+
+  const onNextPressed = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setWaiting(true);
+    try {
+      await props.onNext(() =>
+        check()
+          ? buildResponse(question, {
+              text,
+              chosenOption: chosen.option,
+              chosenOptionTitle: chosen.title,
+              chosenStars,
+              feedback,
+              sliderValues: sliderValues.current,
+            })
+          : null,
+      );
+    } finally {
+      busy.current = false;
+      setWaiting(false);
+    }
+  };
+
+  const chooseStars = (value: number | null) => {
+    // Tapping the chosen star again keeps it: the lowest choice is one star.
+    if (value === null || value < 1) return;
+    setChosenStars(value);
+    setAnswerChosen(true);
+  };
+
+  const gap = typeof window !== 'undefined' && window.innerHeight < 650 ? '1px' : '4px';
+  const stars = (
+    <Box sx={{ textAlign: 'center', my: 2 }}>
+      <Rating
+        name="stars"
+        value={chosenStars === 0 ? null : chosenStars}
+        precision={1}
+        onChange={(_e, value) => chooseStars(value)}
+        icon={<Star sx={{ fontSize: 50, color: amber, mx: gap }} />}
+        emptyIcon={<Star sx={{ fontSize: 50, color: 'rgba(255, 193, 7, 0.196)', mx: gap }} />}
+      />
+      <Typography>5 starts if you loved it!</Typography>
+    </Box>
+  );
+
+  const limit = isText ? textFieldLimits[type as string] : 0;
+  const manyLines = type === 'singlevalue' || type === 'multiline';
+  const counted = isText && !manyLines;
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void onNextPressed();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', px: 2, py: 3, overflowY: 'auto' }}
+    >
+      <Typography id={titleId} data-testid="poll-title" component="h1" sx={{ fontSize: 20, fontWeight: 600, mb: 1, whiteSpace: 'pre-wrap' }}>
+        {question.questionTitle}
+      </Typography>
+      {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedText}</Typography>}
+
+      {isText && (
+        <TextField
+          value={text}
+          onChange={(e) => setText(e.target.value.slice(0, limit))}
+          error={textError !== undefined}
+          helperText={
+            counted ? (
+              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between' }}>
+                <span>{textError}</span>
+                <span>{`${text.length}/${limit}`}</span>
+              </Box>
+            ) : (
+              textError
+            )
+          }
+          variant="outlined"
+          sx={{ ...TEXTBOX_BORDER, my: 2 }}
+          fullWidth
+          multiline={manyLines}
+          minRows={manyLines ? 5 : undefined}
+          maxRows={manyLines ? 5 : undefined}
+          slotProps={{
+            htmlInput: {
+              maxLength: limit,
+              'aria-labelledby': titleId,
+              autoCapitalize: type === 'oneword' ? 'words' : type === 'numberanswer' ? 'off' : 'sentences',
+              inputMode: type === 'numberanswer' ? 'numeric' : 'text',
+            },
+          }}
+        />
+      )}
+
+      {isSlider && <SliderGroup question={question} maxScale={maxScale} values={sliderValues.current} />}
+
+      {isStars && stars}
+      {type === 'feedback' && (
+        <>
+          <Typography id={`${titleId}-feedback`} sx={{ mt: 1 }}>
+            Please share your feedback
+          </Typography>
+          <Box sx={{ border: '1.5px solid #000000', borderRadius: '5px', p: 1, mt: 1 }}>
+            <InputBase
+              value={feedback}
+              onChange={(e) => setFeedback(e.target.value.slice(0, ANSWER_TEXT_MAX_LENGTH))}
+              placeholder="Eg: I like this because"
+              multiline
+              minRows={5}
+              maxRows={5}
+              fullWidth
+              inputProps={{
+                maxLength: ANSWER_TEXT_MAX_LENGTH,
+                enterKeyHint: 'done',
+                autoCapitalize: 'sentences',
+                'aria-labelledby': `${titleId}-feedback`,
+              }}
+            />
+          </Box>
+        </>
+      )}
+
+      {isChoice && (
+        <RadioGroup
+          aria-labelledby={titleId}
+          value={chosen.option}
+          onChange={(_e, value) => {
+            const n = Number(value.replace('option', ''));
+            setChosen({ option: value, title: question.option(n) ?? '' });
+            setAnswerChosen(true);
+          }}
+        >
+          {optionNumbers.map((n) => {
+            const option = question.option(n);
+            if (option === undefined) return null;
+            return (
+              <Box
+                key={n}
+                sx={{ ...boxDecoration, borderRadius: '5px', display: 'flex', alignItems: 'center', pl: 2, my: 1 }}
+              >
+                <Typography sx={{ flex: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{option}</Typography>
+                <Radio value={`option${n}`} slotProps={{ input: { 'aria-label': option } }} />
+              </Box>
+            );
+          })}
+        </RadioGroup>
+      )}
+
+      {!answerChosen && (
+        <Typography sx={{ color: 'red', mt: 1 }}>{isStars ? 'Please rate us' : 'Select an Option'}</Typography>
+      )}
+
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 3 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          aria-label="Next"
+          aria-busy={waiting}
+          sx={{ backgroundColor: brandColor, borderRadius: '10px' }}
+        >
+          <ArrowForward />
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** One slider per present option, 0 to the poll's scale in 1,000 steps. */
+function SliderGroup(props: { question: Question; maxScale: number; values: number[] }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { question, maxScale, values } = props;
+  return (
+    <>
+      {optionNumbers.map((n) => {
+        const option = question.option(n);
+        if (option === undefined) return null;
+        const value = values[n - 1];
+        return (
+          <Box key={n} sx={{ ...boxDecoration, borderRadius: '5px', p: 1.5, my: 1 }}>
+            <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{option}</Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <Typography>0</Typography>
+              <Slider
+                value={value}
+                min={0}
+                max={maxScale}
+                step={maxScale / 1000}
+                valueLabelDisplay="auto"
+                valueLabelFormat={(v) => String(wholeSliderValue(v))}
+                getAriaValueText={(v) => String(wholeSliderValue(v))}
+                onChange={(_e, v) => {
+                  values[n - 1] = v as number;
+                  redraw();
+                }}
+                aria-label={option}
+                sx={{ color: sliderColours[n - 1], flex: 1 }}
+              />
+              <Typography sx={{ minWidth: 32, textAlign: 'right' }}>{wholeSliderValue(value)}</Typography>
+            </Box>
+          </Box>
+        );
+      })}
+    </>
+  );
 }

@@ -4,9 +4,11 @@ import { Configurations } from '../model/configurations';
 import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, topScreen as shownScreen, usePreloadedScreens } from '../testing-dom';
 import { builtInAboutText } from '../util/configuredvalues';
 import { DatabaseHelper } from '../util/database_helper';
+import { seedPoll } from '../../testsupport/votes';
+import { notFoundText } from './submitresponse';
 import { UserAccount } from './useraccount';
 
 usePreloadedScreens();
@@ -33,8 +35,8 @@ const entryTitles = () =>
     .map((b) => b.textContent);
 const tap = (title: string) => fireEvent.click(screen.getByRole('button', { name: title }));
 const topScreen = async () => {
-  await waitFor(() => expect(screen.queryAllByTestId('screen-name').length).toBeGreaterThan(0));
-  return screen.getAllByTestId('screen-name').at(-1)!.textContent;
+  await waitFor(() => expect(shownScreen()).not.toBeNull());
+  return shownScreen();
 };
 
 const common = ['My Polls', 'Popular Polls', 'Rate Us', 'Contact Us', 'Connect on WhatsApp', 'Future Feature Request', 'About Us', 'Frequently Asked Questions'];
@@ -62,8 +64,7 @@ describe('the menu by profile kind', () => {
   ])('"My Polls" of %s opens the list of %s', async (_what, phone, listed) => {
     renderPage(<UserAccount userProfile={profile({ phoneNumber: phone })} />);
     tap('My Polls');
-    expect(await topScreen()).toBe('QuestionList');
-    expect(screen.getByTestId('user-phone').textContent).toBe(listed);
+    expect((await screen.findByTestId('question-list', {}, { timeout: 5000 })).dataset.userPhone).toBe(listed);
   });
 });
 
@@ -98,17 +99,20 @@ describe('configured polls', () => {
     ['Future Feature Request', 'a row without the code', { aboutUs: 'x' }, '285-351-011'],
   ])('"%s" with %s opens the voter screen for %s', async (title, _what, row, code) => {
     if (row) await configRow(row);
+    await seedPoll(app, (q) => ((q.questionId = code), (q.questionTitle = `Poll ${code}`)));
     renderPage(<UserAccount userProfile={profile()} />);
     tap(title);
     expect(await topScreen()).toBe('SubmitResponse');
-    expect(screen.getByTestId('poll-code').textContent).toBe(code);
+    // The voter's screen loaded the poll of this code.
+    expect(await screen.findByTestId('poll-title', {}, { timeout: 5000 })).toHaveTextContent(`Poll ${code}`);
   });
 
   it('a malformed configured code gets the voter screen\'s not-found view', async () => {
     await configRow({ contactUsQuestionId: '../userprofile' });
     renderPage(<UserAccount userProfile={profile()} />);
     tap('Contact Us');
-    expect(await screen.findByTestId('not-found')).toBeVisible();
+    expect(await topScreen()).toBe('SubmitResponse');
+    expect(await screen.findByText(notFoundText)).toBeVisible();
   });
 });
 

@@ -246,13 +246,27 @@ describe('answer ids', () => {
 });
 
 describe('savers that cannot save yield false', () => {
-  it.each<{ what: string; poll?: (q: Question) => void; prepare?: (q: Question) => void | Promise<void>; fill: (r: Response) => void; voter?: 'nobody' }>([
-    { what: 'nobody is signed in on a single-vote poll', fill: choice('option1'), voter: 'nobody' },
-    { what: 'the loaded poll has no voteCount', fill: choice('option1'), prepare: (q) => void (q.voteCount = undefined) },
-    { what: 'the option is not one of the poll', fill: choice('option5') },
-    { what: 'the poll is switched off', fill: choice('option1'), poll: (q) => (q.isQuestionActive = false) },
+  it.each<{
+    what: string;
+    poll?: (q: Question) => void;
+    prepare?: (q: Question) => void | Promise<void>;
+    fill: (r: Response) => void;
+    voter?: 'nobody';
+    /** What lastError tells the screen. */
+    error: string;
+  }>([
+    { what: 'nobody is signed in on a single-vote poll', fill: choice('option1'), voter: 'nobody', error: 'unauthenticated' },
+    {
+      what: 'the loaded poll has no voteCount',
+      fill: choice('option1'),
+      prepare: (q) => void (q.voteCount = undefined),
+      error: 'invalid-argument',
+    },
+    { what: 'the option is not one of the poll', fill: choice('option5'), error: 'invalid-argument' },
+    { what: 'the poll is switched off', fill: choice('option1'), poll: (q) => (q.isQuestionActive = false), error: 'poll-closed' },
     {
       what: 'the poll has closed',
+      error: 'poll-closed',
       fill: choice('option1'),
       poll: (q) => {
         q.pollStartDate = '2020-01-01';
@@ -261,17 +275,19 @@ describe('savers that cannot save yield false', () => {
     },
     {
       what: 'the poll was deleted meanwhile',
+      error: 'not-found',
       fill: choice('option1'),
       prepare: async (q) => {
         await app.server.store.write((tx) => tx.remove(['questions', q.questionId!]));
       },
     },
-  ])('$what', async ({ poll: change, prepare, fill, voter }) => {
+  ])('$what ($error)', async ({ poll: change, prepare, fill, voter, error }) => {
     const poll = await publish(change);
     await prepare?.(poll);
     const client = voter === 'nobody' ? app.newClient() : await anonymousClient();
     const saver = saverFor(poll, client);
     expect(await saver.saveResponse(answer(poll, fill), poll)).toBe(false);
+    expect(saver.lastError).toBe(error);
     expect(stored(`response/${poll.questionId}`)).toBeNull();
     const record = stored(`questions/${poll.questionId}`) as Record<string, unknown> | null;
     if (record) expect(record.voteCount).toBe(0);

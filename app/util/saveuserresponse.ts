@@ -45,6 +45,12 @@ export class SaveUserResponse {
   uid?: string;
   /** The answer location, set by getDatabaseReference. */
   responseReference?: Reference;
+  /**
+   * Why the last save failed: the service's error code ("poll-closed", "permission-denied", "timeout", ...),
+   * or "unauthenticated" / "invalid-argument" when the answer could not even be placed. Absent after a
+   * save that was stored.
+   */
+  lastError?: string;
   private readonly auth?: CloudAuth;
 
   /**
@@ -109,6 +115,7 @@ export class SaveUserResponse {
     build: (voteCount: number) => AnswerMap,
   ): Promise<boolean> {
     if (!this.question) this.question = question;
+    this.lastError = undefined;
     const earlier = unsavedAnswers.get(response);
     if (earlier && earlier.code === this.question.questionId && this.question.multipleVotesAllowed === true)
       this.responseReference = earlier.location;
@@ -116,11 +123,13 @@ export class SaveUserResponse {
     const location = this.responseReference;
     if (!location) {
       log(`----${what}: no signed-in user to answer as`);
+      this.lastError = 'unauthenticated';
       return false;
     }
     const voteCount = question.voteCount;
     if (typeof voteCount !== 'number') {
       log(`----${what}: the poll has no voteCount`);
+      this.lastError = 'invalid-argument';
       return false;
     }
     try {
@@ -138,6 +147,7 @@ export class SaveUserResponse {
         location,
         outcomeUnknown: outcomeUnknown(error) || earlier?.outcomeUnknown === true,
       });
+      this.lastError = isCloudError(error) ? error.code : 'internal';
       log(`----EXCEPTION Inside ${what}: `, error);
       return false;
     }

@@ -260,6 +260,23 @@ describe('polls', () => {
     expect(own.body.entries.map(([k]: [string]) => k)).toContain(CODE);
     expect((await mine('other', OWNER)).status).toBe(403);
     expect((await mine('anon', OWNER)).status).toBe(403);
+    const admins = await mine('admin', OWNER);
+    expect(admins.status).toBe(200);
+    expect(admins.body.entries).toEqual(own.body.entries);
+    // Both bounds inside one owner's "<phone>_" prefix, for administrators too.
+    const bounds = (who: string, startAt: string, endAt: string) =>
+      as(who, 'GET', `/api/db/questions?${new URLSearchParams({ orderBy: 'userPhoneDate', startAt, endAt, limitToFirst: '7' })}`);
+    for (const [what, who, startAt, endAt, status] of [
+      ['an administrator, another owner\'s cursor page', 'admin', `${OWNER}_3177000000001`, `${OWNER}_\uf8ff`, 200],
+      ['an owner, a cursor page of their own', 'owner', `${OWNER}_3177000000001`, `${OWNER}_\uf8ff`, 200],
+      ['an administrator, bounds of two owners', 'admin', `${OTHER}_`, `${OWNER}_\uf8ff`, 403],
+      ['an administrator, no "_" in the start', 'admin', OWNER, `${OWNER}_\uf8ff`, 403],
+      ['an administrator, a start of only "_"', 'admin', '_', '_\uf8ff', 403],
+      ['an owner, the list of a phone that begins with theirs', 'owner', `${OWNER}0_`, `${OWNER}0_\uf8ff`, 403],
+      ['an owner whose phone spans both bounds', 'owner', `${OWNER}_`, `${OWNER}0_\uf8ff`, 403],
+      ['a blocked user, another owner', 'blocked', `${OWNER}_`, `${OWNER}_\uf8ff`, 403],
+    ] as const)
+      expect((await bounds(who, startAt, endAt)).status, what).toBe(status);
     expect((await as('owner', 'GET', '/api/db/questions?orderBy=date&limitToLast=10')).status).toBe(403);
     expect((await as('admin', 'GET', '/api/db/questions?orderBy=date&limitToLast=10')).status).toBe(200);
     expect((await as('admin', 'GET', '/api/db/questions')).status).toBe(403);
@@ -719,6 +736,7 @@ describe('view keys', () => {
       ['the FAQ', () => voters[0], () => actors.admin, 'FAQ'],
       ['the blocked flag', () => voters[0], () => actors.owner, `userprofile/${BLOCKED}/userBlock`],
       ['an own list', () => actors.owner, () => actors.owner, 'questions', { orderBy: 'userPhoneDate', startAt: `${OWNER}_`, endAt: `${OWNER}_9` }],
+      ['an owner\'s list, by its owner and by an administrator', () => actors.owner, () => actors.admin, 'questions', { orderBy: 'userPhoneDate', startAt: `${OWNER}_`, endAt: `${OWNER}_\uf8ff` }],
     ];
     for (const [name, a, b, path, query] of same) {
       expect(key(a(), path, query), name).toBe(key(b(), path, query));

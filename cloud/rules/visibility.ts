@@ -92,12 +92,18 @@ export function createVisibility(pinGranted: (uid: string, code: string) => bool
   const withoutCounters = (v: Json): Json =>
     isMap(v) ? Object.fromEntries(Object.entries(v).filter(([k]) => !COUNTER_SET.has(k))) : v;
 
-  /** The owner's list of polls: ordered by userPhoneDate, both bounds inside the caller's own phone. */
-  const ownList = (s: Session, q: Query) => {
-    const phone = phoneOf(s);
-    if (phone === null || q.orderBy !== 'userPhoneDate' || q.startAt === undefined || q.endAt === undefined) return false;
-    const prefix = `${phone}_`;
-    return q.startAt.startsWith(prefix) && q.endAt.startsWith(prefix);
+  /**
+   * An owner's list of polls: ordered by userPhoneDate, both bounds inside one "<phone>_" prefix (phones
+   * hold no "_"). The caller's own phone, or any owner's for administrators, who read every poll anyway
+   * and are sent to an owner's list after deleting that owner's poll.
+   */
+  const ownList = (s: Session, q: Query, tree: TreeView) => {
+    if (q.orderBy !== 'userPhoneDate' || q.startAt === undefined || q.endAt === undefined) return false;
+    const cut = q.startAt.indexOf('_');
+    if (cut < 1) return false;
+    const prefix = q.startAt.slice(0, cut + 1);
+    if (!q.endAt.startsWith(prefix)) return false;
+    return prefix === `${phoneOf(s)}_` || isAdmin(s, tree);
   };
 
   return {
@@ -158,7 +164,7 @@ export function createVisibility(pinGranted: (uid: string, code: string) => bool
       const [top, id, ...rest] = path;
       if (top === 'questions' && id === undefined) {
         // Both lists show whole records to their readers, so any key of them may order them.
-        if (q.orderBy === 'userPhoneDate') return ownList(s, q) ? {} : null;
+        if (q.orderBy === 'userPhoneDate') return ownList(s, q, tree) ? {} : null;
         if (q.orderBy === 'date') return isAdmin(s, tree) ? {} : null;
         return null;
       }
@@ -176,7 +182,7 @@ export function createVisibility(pinGranted: (uid: string, code: string) => bool
       const [top, id, ...rest] = path;
       if (q !== undefined) {
         if (top === 'questions' && id === undefined) {
-          if (q.orderBy === 'userPhoneDate') return ownList(s, q) ? 'own-list' : 'none';
+          if (q.orderBy === 'userPhoneDate') return ownList(s, q, tree) ? 'own-list' : 'none';
           return q.orderBy === 'date' && isAdmin(s, tree) ? 'admin' : 'none';
         }
         if (top === 'response' && id !== undefined && rest.length === 0) {

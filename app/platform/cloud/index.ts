@@ -51,3 +51,4 @@ export {
   type LinkListener,
   type SocialCard,
 } from './links';
+export { checkResultPin, RESULT_PIN_PATTERN, type ResultPinOutcome } from './results';

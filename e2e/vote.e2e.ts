@@ -1,0 +1,90 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRoad, type Road } from './harness.js';
+import { seedPoll } from '../testsupport/votes.js';
+
+// The road of a vote through the served app: the vote link, an answer, "ThankYou" and the landing page,
+// with what the service stored; the closing hour on a browser clock in a zone away from UTC.
+
+let road: Road;
+beforeAll(async () => {
+  road = await startRoad();
+});
+afterAll(() => road.close());
+
+const ZONE = 'America/Sao_Paulo'; // UTC-3 all year
+const stored = (...path: string[]) => road.server.store.get(path);
+const voteLink = (code: string) => `${road.server.url}/poll-survey/vote.html?qId=${code}`;
+const title = (page: Page) => page.locator('[data-testid="poll-title"]:visible');
+const closedText = 'This survey has been completed. Thanks for visiting.';
+
+/** Today's day text in the zone. */
+function todayIn(zone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+}
+
+describe('a vote', () => {
+  it('vote link → choice → "ThankYou" → "OK" lands on the landing page; the answer and counters are stored; reopening shows the notice', async () => {
+    const poll = await seedPoll(road, (q) => ((q.questionTitle = 'Best fruit?'), (q.option3 = 'Cherry')));
+    const code = poll.questionId!;
+    const totalBefore = (stored('configurations', 'TotalVoteAttempted') as number | null) ?? 0;
+    const context = await road.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: ZONE });
+    const page = await context.newPage();
+    await page.goto(voteLink(code));
+    await title(page).filter({ hasText: 'Best fruit?' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('radio', { name: 'Cherry' }).check();
+    await page.getByRole('button', { name: 'Next' }).click();
+    const dialog = page.getByRole('dialog', { name: 'ThankYou' });
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.textContent()).toContain('Your response has been saved.');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByLabel('Enter 9-digit code to vote').waitFor();
+
+    const answers = Object.values((stored('response', code) as Record<string, Record<string, unknown>>) ?? {});
+    expect(answers).toHaveLength(1);
+    expect(answers[0]).toMatchObject({ selectedOption: 'option3', selectedOptionTitle: 'Cherry', voterName: 'Anonymous', voteCount: 1 });
+    expect(stored('questions', code, 'voteCount')).toBe(1);
+    expect(stored('questions', code, 'option3Count')).toBe(1);
+    expect(stored('questions', code, 'voteAttempted')).toBe(1);
+    expect(stored('configurations', 'TotalVoteAttempted')).toBe(totalBefore + 1);
+
+    await page.goto(voteLink(code));
+    await page.getByText('You have already voted for this survey.').waitFor({ timeout: 15_000 });
+    await expect.poll(() => stored('questions', code, 'voteAttempted')).toBe(2);
+    await context.close();
+  });
+
+  it('a poll closing today takes votes at 17:59:59 local and shows the closed text at 18:00:01', async () => {
+    const today = todayIn(ZONE);
+    const poll = await seedPoll(road, (q) => {
+      q.questionTitle = 'Closing today';
+      q.pollStartDate = today;
+      q.pollExpiryDate = today;
+    });
+    const open = async (time: string) => {
+      const context = await road.browser.newContext({ timezoneId: ZONE });
+      const page = await context.newPage();
+      await page.clock.install({ time: new Date(`${today}T${time}-03:00`) });
+      await page.goto(voteLink(poll.questionId!));
+      return page;
+    };
+
+    // The app starts a minute early; the clock then stands at 17:59:59 while the poll is looked at.
+    const before = await open('17:59:00');
+    await title(before).filter({ hasText: 'Closing today' }).waitFor({ timeout: 15_000 });
+    await before.clock.pauseAt(new Date(`${today}T17:59:59-03:00`));
+    expect(await before.evaluate(() => new Date().toTimeString().slice(0, 8))).toBe('17:59:59');
+    expect(await title(before).count()).toBe(1);
+    expect(await before.getByRole('button', { name: 'Next' }).count()).toBe(1);
+    // Left open on the screen, it turns closed once 18:00 has passed.
+    await before.clock.runFor(2_000);
+    await before.getByText(closedText).waitFor({ timeout: 5_000 });
+    expect(await title(before).count()).toBe(0);
+    await before.context().close();
+
+    const after = await open('18:00:01');
+    await after.getByText(closedText).waitFor({ timeout: 15_000 });
+    expect(await title(after).count()).toBe(0);
+    await after.context().close();
+  });
+});
