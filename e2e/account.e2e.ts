@@ -131,7 +131,7 @@ describe('the account menu', () => {
   it('popular polls: a title opens the voter screen, "Poll Result" the results by type', async () => {
     const base = { userPhone: '+919400000001', date: '2026-12-01 10:00:00.000', isQuestionActive: true, sharePin: true, shareResult: true, responsePin: '4321', voteCount: 0 };
     await road.server.store.write((tx) => {
-      tx.set(['questions', '640-000-001'], { ...base, questionId: '640-000-001', questionTitle: 'Tea or coffee?', responseType: 'custom', option1: 'Tea', option2: 'Coffee', pollStartDate: '2020-01-01' });
+      tx.set(['questions', '640-000-001'], { ...base, questionId: '640-000-001', questionTitle: 'Tea or coffee?', responseType: 'custom', option1: 'Tea', option2: 'Coffee', pollStartDate: '2020-01-01', pollExpiryDate: '2099-12-31' });
       tx.set(['questions', '640-000-002'], { ...base, questionId: '640-000-002', questionTitle: 'Say something', responseType: 'multiline' });
     });
     await runAdmin(road.server.store, ['popular', 'add', 'a-choice', '640-000-001', 'Tea or coffee?']);

@@ -115,9 +115,11 @@ describe("the owner's list and editing", () => {
     await page.getByRole('button', { name: `Edit ${codes[0]}` }).click();
     await dialog(page, 'Edit Survey or Poll').getByRole('button', { name: 'Edit' }).click();
     await page.getByRole('heading', { name: 'Edit survey or poll' }).waitFor();
-    await page.getByLabel('Question').fill('Tea, coffee or juice?');
-    await page.getByLabel('Answer 2').fill('Juice');
-    await page.getByLabel('Answer 3').fill('');
+    // The editor's own fields (the composing screen stays mounted, hidden, below).
+    const editor = page.locator('[data-screen="EditQuestion"]');
+    await editor.getByLabel('Question', { exact: true }).fill('Tea, coffee or juice?');
+    await editor.getByLabel('Answer 2').fill('Juice');
+    await editor.getByLabel('Answer 3').fill('');
     await page.getByRole('button', { name: 'Save' }).click();
     const warning = dialog(page, 'Edit Survey or Poll');
     await expect.poll(() => warning.textContent()).toContain('Saving changes will reset the voting data to zero.');
