@@ -23,13 +23,16 @@ export function numberOf(value: unknown): number | undefined {
   return undefined;
 }
 
-/** Sorts in place by the date text, newest first (code-unit order, as the timestamps compare). */
+/** Newer date text first (code-unit order, as the timestamps compare). */
+export function compareNewestFirst(a: AnswerRecord, b: AnswerRecord): number {
+  const da = String(own(a, 'date') ?? '');
+  const db = String(own(b, 'date') ?? '');
+  return da < db ? 1 : da > db ? -1 : 0;
+}
+
+/** Sorts in place, newest first. */
 export function sortNewestFirst<T extends AnswerRecord>(records: T[]): T[] {
-  return records.sort((a, b) => {
-    const da = String(own(a, 'date') ?? '');
-    const db = String(own(b, 'date') ?? '');
-    return da < db ? 1 : da > db ? -1 : 0;
-  });
+  return records.sort(compareNewestFirst);
 }
 
 /** The kind of answers shown, decided by the newest (first) record. */
