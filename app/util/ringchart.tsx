@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Cell, Pie, PieChart } from 'recharts';
 import { brandColor, useScreenSize } from '../platform/theme';
 import type { Slice } from './analytics';
@@ -44,13 +44,8 @@ export function RingChart(props: { slices: readonly Slice[]; colors: readonly st
   const pad = LABEL_GAP + 28;
   const box = side + 2 * pad;
   const total = slices.reduce((a, s) => a + s.value, 0);
+  // Only the first draw grows; once it has, later data are drawn at once.
   const [grow, setGrow] = useState(growsOnFirstDraw);
-  // Only the first draw grows; later data are drawn at once.
-  useEffect(() => {
-    if (!grow) return;
-    const id = setTimeout(() => setGrow(false), GROW_MS + 50);
-    return () => clearTimeout(id);
-  }, [grow]);
 
   const data = total > 0 ? slices.map((s, i) => ({ name: s.title, value: s.value, color: sliceColor(colors, i), index: i })) : [{ name: '', value: 1, color: emptyRingColor, index: -1 }];
   const RADIAN = Math.PI / 180;
@@ -87,6 +82,7 @@ export function RingChart(props: { slices: readonly Slice[]; colors: readonly st
             isAnimationActive={grow}
             animationDuration={GROW_MS}
             animationEasing="ease-out"
+            onAnimationEnd={() => setGrow(false)}
             label={total > 0 ? renderLabel : false}
             labelLine={false}
           >
