@@ -24,6 +24,8 @@ export interface RouteArgs {
   FAQScreen: { question?: Question };
   FaqDetail: { faq: Faq };
   LandingPage: Record<string, never>;
+  /** `responses` is the slider analytics' own list: it is sorted in place, newest first. */
+  ListViewMultipleBar: { question: Question; responses: Record<string, unknown>[] };
   MultiBarAnalyticsAndCsvExport: { question: Question; overallAverage: number };
   PaintResponseChart: { question: Question };
   PaintSingleValueResponse: { question: Question };

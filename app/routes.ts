@@ -4,7 +4,7 @@ import { registerScreens } from './navigation';
 registerScreens({
   AdminDashboard: () => import('./screens/admindashboard').then((m) => m.AdminDashboard),
   AdminSurveyList: () => import('./screens/admindashboard').then((m) => m.AdminSurveyList),
-  AnalyticsAndCsvExport: () => import('./screens/placeholder').then((m) => m.placeholderScreen('AnalyticsAndCsvExport')),
+  AnalyticsAndCsvExport: () => import('./screens/analyticsandcsvexport').then((m) => m.AnalyticsAndCsvExport),
   AskUserDetail: () => import('./screens/askuserdetail').then((m) => m.AskUserDetail),
   AskUserName: () => import('./screens/askusername').then((m) => m.AskUserName),
   CollectChartData: () => import('./screens/collectchartdata').then((m) => m.CollectChartData),
@@ -13,7 +13,8 @@ registerScreens({
   FAQScreen: () => import('./screens/faqscreen').then((m) => m.FAQScreen),
   FaqDetail: () => import('./screens/faqscreen').then((m) => m.FaqDetail),
   LandingPage: () => import('./screens/landingpage').then((m) => m.LandingPage),
-  MultiBarAnalyticsAndCsvExport: () => import('./screens/placeholder').then((m) => m.placeholderScreen('MultiBarAnalyticsAndCsvExport')),
+  ListViewMultipleBar: () => import('./screens/listviewmultiplebar').then((m) => m.ListViewMultipleBar),
+  MultiBarAnalyticsAndCsvExport: () => import('./screens/multibaranalyticsandcsvexport').then((m) => m.MultiBarAnalyticsAndCsvExport),
   PaintResponseChart: () => import('./screens/paintchart').then((m) => m.PaintResponseChart),
   PaintSingleValueResponse: () => import('./screens/paintsinglevalueresponse').then((m) => m.PaintSingleValueResponse),
   PopularPollList: () => import('./screens/popularpolllist').then((m) => m.PopularPollList),

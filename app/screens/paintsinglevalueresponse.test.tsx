@@ -87,8 +87,9 @@ describe('the live text answers', () => {
     renderPage(<PaintSingleValueResponse question={question} />);
     await user.click(await screen.findByText('Voter Data Analytics and Download to CSV'));
     if (owner) {
-      expect(await screen.findByTestId('screen-name')).toHaveTextContent('AnalyticsAndCsvExport');
-      expect(screen.getByTestId('poll-code')).toHaveTextContent(code);
+      // The analytics of this poll, read by its code alone.
+      expect(await screen.findByText('Total Votes  1', { normalizer: (t) => t })).toBeInTheDocument();
+      expect(screen.getAllByTestId('analytics-item').map((i) => i.textContent)).toEqual(['Anonymous    2024-05-01one']);
     } else {
       const dialog = await screen.findByRole('dialog', { name: 'Poll Data' });
       expect(dialog).toHaveTextContent('Only poll owner can view poll analytical data.');
