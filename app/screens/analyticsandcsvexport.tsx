@@ -4,9 +4,8 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { parsePollCode } from '../model/pollcode';
 import type { Question } from '../model/question';
-import { getDatabase, type DataSnapshot } from '../platform/cloud';
+import { useLiveAnswers } from '../util/liveanswers';
 import { log } from '../platform/log';
 import { useNavigator, useRouteIfAny } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
@@ -94,64 +93,22 @@ function VirtualItems({ entries, kind }: { entries: Entry[]; kind: AnswerKind })
   );
 }
 
-/** One frame at most between a burst of stream events and the content they build. */
-function nextFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(run);
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(run, 16);
-  return () => clearTimeout(id);
-}
 
 export function AnalyticsAndCsvExport(props: { question: Question }) {
   const nav = useNavigator();
   const route = useRouteIfAny();
   const visible = route?.isVisible ?? true;
   const pollCode = props.question.questionId;
-  const [entries, setEntries] = useState<Entry[] | null>(null);
-
-  useEffect(() => {
-    const code = parsePollCode(pollCode);
-    if (code === null || !visible) return;
-    let latest: DataSnapshot | null = null;
-    let cancelFrame: (() => void) | null = null;
-    const flush = () => {
-      cancelFrame = null;
-      const snapshot = latest;
-      latest = null;
-      if (!snapshot) return;
-      if (!snapshot.exists()) {
-        setEntries(null);
-        return;
-      }
-      const list: Entry[] = [];
-      for (const [key, value] of snapshot.entries()) {
-        if (value !== null && typeof value === 'object') list.push({ key, record: value as AnswerRecord });
-      }
-      list.sort((a, b) => compareNewestFirst(a.record, b.record));
-      setEntries(list.length ? list : null);
-    };
-    const stop = getDatabase()
-      .ref('response')
-      .child(code)
-      .orderByChild('date')
-      .onValue(
-        (snapshot) => {
-          latest = snapshot;
-          cancelFrame ??= nextFrame(flush);
-        },
-        (error) => {
-          log('----EXCEPTION Inside the answer analytics: ', error.code, error.message);
-          latest = null;
-          setEntries(null);
-        },
-      );
-    return () => {
-      stop();
-      cancelFrame?.();
-    };
-  }, [pollCode, visible]);
+  const snapshot = useLiveAnswers(pollCode, visible, 'the answer analytics');
+  const entries = useMemo(() => {
+    if (!snapshot || !snapshot.exists()) return null;
+    const list: Entry[] = [];
+    for (const [key, value] of snapshot.entries()) {
+      if (value !== null && typeof value === 'object') list.push({ key, record: value as AnswerRecord });
+    }
+    list.sort((a, b) => compareNewestFirst(a.record, b.record));
+    return list.length ? list : null;
+  }, [snapshot]);
 
   const view = useMemo(() => {
     if (!entries) return null;

@@ -4,11 +4,9 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { parsePollCode } from '../model/pollcode';
 import { Question } from '../model/question';
-import { type DataSnapshot, getDatabase } from '../platform/cloud';
+import { useLiveAnswers } from '../util/liveanswers';
 import { showMessageDialog } from '../platform/dialogs';
-import { log } from '../platform/log';
 import { useNavigator, useRouteIfAny } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
@@ -26,15 +24,6 @@ function randomBorder(): string {
   return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, 0.8)`;
 }
 
-/** One frame at most between a burst of stream events and the list they build. */
-function nextFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(run);
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(run, 16);
-  return () => clearTimeout(id);
-}
 
 const AnswerCard = memo(function AnswerCard({ answer }: { answer: TextAnswer }) {
   // A colour per card as it appears; it changes when the card scrolls back into view.
@@ -110,43 +99,11 @@ export function PaintSingleValueResponse(props: { question: Question }) {
   const visible = route?.isVisible ?? true;
   const pollCode = props.question.questionId;
   const currentUserPhone = useMemo(() => new UserLoginStatus().getUserPhone(), []);
-  const [answers, setAnswers] = useState<TextAnswer[] | null>(null);
-
-  // Live from the service while the page is shown; a covered page lets go of the stream and takes it up
-  // again when it is on top.
-  useEffect(() => {
-    const code = parsePollCode(pollCode);
-    if (code === null || !visible) return;
-    let latest: DataSnapshot | null = null;
-    let cancelFrame: (() => void) | null = null;
-    const flush = () => {
-      cancelFrame = null;
-      const snapshot = latest;
-      latest = null;
-      if (!snapshot) return;
-      const list = snapshot.exists() ? textAnswersOf(snapshot.entries()) : [];
-      setAnswers(list.length ? list : null);
-    };
-    const stop = getDatabase()
-      .ref('response')
-      .child(code)
-      .orderByChild('date')
-      .onValue(
-        (snapshot) => {
-          latest = snapshot;
-          cancelFrame ??= nextFrame(flush);
-        },
-        (error) => {
-          log('----EXCEPTION Inside the live answers: ', error.code, error.message);
-          latest = null;
-          setAnswers(null);
-        },
-      );
-    return () => {
-      stop();
-      cancelFrame?.();
-    };
-  }, [pollCode, visible]);
+  const snapshot = useLiveAnswers(pollCode, visible, 'the live answers');
+  const answers = useMemo(() => {
+    const list = snapshot && snapshot.exists() ? textAnswersOf(snapshot.entries()) : [];
+    return list.length ? list : null;
+  }, [snapshot]);
 
   const onAnalyticsPressed = () => {
     if (isPollOwner(currentUserPhone, props.question) && pollCode !== undefined) {
