@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
@@ -6,6 +5,7 @@ import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Question } from '../model/question';
 import { useLiveAnswers } from '../util/liveanswers';
+import { MessageWithBack } from '../util/resultviews';
 import { showMessageDialog } from '../platform/dialogs';
 import { useNavigator, useRouteIfAny } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
@@ -76,21 +76,7 @@ function VirtualCards({ answers }: { answers: TextAnswer[] }) {
 }
 
 export function WaitingView(props: { onBack: () => void }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '80px 24px' }}>
-      <Typography sx={{ color: 'black', fontSize: 18, fontWeight: 700 }}>Waiting for voters to vote...</Typography>
-      <div style={{ alignSelf: 'flex-end', marginTop: 40 }}>
-        <Button
-          variant="contained"
-          aria-label="Back to the start page"
-          onClick={props.onBack}
-          sx={{ backgroundColor: brandColor, borderRadius: '10px', px: '80px', py: '15px' }}
-        >
-          <ArrowBack sx={{ color: 'white', fontSize: 20 }} />
-        </Button>
-      </div>
-    </div>
-  );
+  return <MessageWithBack message="Waiting for voters to vote..." onBack={props.onBack} />;
 }
 
 export function PaintSingleValueResponse(props: { question: Question }) {

@@ -5,9 +5,14 @@ import { brandColor } from '../platform/theme';
 
 /** The view of a results screen whose poll does not exist, with the way back to the start page. */
 export function NotFoundView(props: { onBack: () => void }) {
+  return <MessageWithBack message="Oops! Survey not found..." onBack={props.onBack} />;
+}
+
+/** A results screen's one message (no poll, no answers yet) with the way back to the start page. */
+export function MessageWithBack(props: { message: string; onBack: () => void }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '80px 24px' }}>
-      <Typography sx={{ color: 'black', fontSize: 18, fontWeight: 700 }}>Oops! Survey not found...</Typography>
+      <Typography sx={{ color: 'black', fontSize: 18, fontWeight: 700 }}>{props.message}</Typography>
       <div style={{ alignSelf: 'flex-end', marginTop: 40 }}>
         <Button
           variant="contained"
