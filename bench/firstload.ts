@@ -12,7 +12,7 @@ import { launchBrowser } from '../e2e/harness';
 // The app's first load: per route, the JavaScript a page fetches before its first screen is up (gzip and
 // brotli bytes), and for a vote link in headless Chromium under a slow phone network (1.6 Mbps down,
 // 750 kbps up, 150 ms latency) with a 4x slower CPU and a cold cache: first paint, largest contentful paint
-// and the time until the poll code is on screen. Prints numbers only; nothing here passes or fails.
+// and the time until the poll code is on screen; the same for the home page. Prints numbers only; nothing here passes or fails.
 // BENCH_NO_BUILD=1 measures dist/ as it is; BENCH_RUNS sets the throttled runs (median printed).
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,45 +99,48 @@ async function main() {
       if (process.env.BENCH_VERBOSE === '1') for (const path of unique) console.log(`      ${path}`);
     }
 
-    console.log(`\nVote link, cold cache, 1.6 Mbps / 750 kbps, 150 ms latency, CPU 4x slower (median of ${RUNS}):`);
-    const figures = { firstPaint: [] as number[], lcp: [] as number[], shown: [] as number[], transferred: [] as number[] };
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1_000_000) / 8,
-        uploadThroughput: (750 * 1000) / 8,
-      });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      let transferred = 0;
-      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-        transferred += e.encodedDataLength;
-      });
-      await page.addInitScript({ content: watcher(routes[0].shown) });
-      await page.goto(server.url + routes[0].path, { waitUntil: 'commit' });
-      await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 60_000 });
-      // The largest paint settles with the screen; give it a moment to be reported.
-      await page.waitForTimeout(500);
-      const result = await page.evaluate(() => {
-        const w = window as unknown as { __lcp?: number; __shown?: number };
-        const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint');
-        return { firstPaint: paint?.startTime ?? NaN, lcp: w.__lcp ?? NaN, shown: w.__shown ?? NaN };
-      });
-      figures.firstPaint.push(result.firstPaint);
-      figures.lcp.push(result.lcp);
-      figures.shown.push(result.shown);
-      figures.transferred.push(transferred);
-      await context.close();
+    for (const route of [routes[0], routes[2]]) {
+      console.log(`\n${route.name}, cold cache, 1.6 Mbps / 750 kbps, 150 ms latency, CPU 4x slower (median of ${RUNS}):`);
+      const figures = { firstPaint: [] as number[], lcp: [] as number[], shown: [] as number[], transferred: [] as number[] };
+      for (let run = 0; run < RUNS; run++) {
+        const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 150,
+          downloadThroughput: (1.6 * 1_000_000) / 8,
+          uploadThroughput: (750 * 1000) / 8,
+        });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        let transferred = 0;
+        cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+          transferred += e.encodedDataLength;
+        });
+        await page.addInitScript({ content: watcher(route.shown) });
+        await page.goto(server.url + route.path, { waitUntil: 'commit' });
+        await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 60_000 });
+        const atShown = transferred;
+        // The largest paint settles with the screen; give it a moment to be reported.
+        await page.waitForTimeout(500);
+        const result = await page.evaluate(() => {
+          const w = window as unknown as { __lcp?: number; __shown?: number };
+          const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint');
+          return { firstPaint: paint?.startTime ?? NaN, lcp: w.__lcp ?? NaN, shown: w.__shown ?? NaN };
+        });
+        figures.firstPaint.push(result.firstPaint);
+        figures.lcp.push(result.lcp);
+        figures.shown.push(result.shown);
+        figures.transferred.push(atShown);
+        await context.close();
+      }
+      const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
+      console.log(`  first paint               ${ms(median(figures.firstPaint))}   (runs: ${figures.firstPaint.map(ms).join(', ')})`);
+      console.log(`  largest contentful paint  ${ms(median(figures.lcp))}   (runs: ${figures.lcp.map(ms).join(', ')})`);
+      console.log(`  first screen on screen    ${ms(median(figures.shown))}   (runs: ${figures.shown.map(ms).join(', ')})${route === routes[0] ? '  [the poll code shown]' : ''}`);
+      console.log(`  bytes received by then    ${kib(median(figures.transferred))}`);
     }
-    const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
-    console.log(`  first paint               ${ms(median(figures.firstPaint))}   (runs: ${figures.firstPaint.map(ms).join(', ')})`);
-    console.log(`  largest contentful paint  ${ms(median(figures.lcp))}   (runs: ${figures.lcp.map(ms).join(', ')})`);
-    console.log(`  poll code on screen       ${ms(median(figures.shown))}   (runs: ${figures.shown.map(ms).join(', ')})`);
-    console.log(`  bytes on the wire by then ${kib(median(figures.transferred))}`);
   } finally {
     await browser.close();
     await server.stop();
