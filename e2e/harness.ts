@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
 import { createAppRules } from '../cloud/rules/app.js';
+import { seedIfEmpty } from '../cloud/seed.js';
 import type { ServerOptions } from '../cloud/server.js';
 import { startTestServer, type TestServer } from '../cloud/testing.js';
 
@@ -49,7 +50,7 @@ export async function startRoad(serverOptions: ServerOptions = {}, launch: Launc
     throw new Error('The app is not built: run "npm run build" first.');
   const server = await startTestServer({ rules: createAppRules(), ...serverOptions });
   const browser = await launchBrowser(launch);
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, timezoneId: ROAD_ZONE });
   return {
     server,
     browser,
@@ -59,4 +60,30 @@ export async function startRoad(serverOptions: ServerOptions = {}, launch: Launc
       await server.stop();
     },
   };
+}
+
+/**
+ * The zone the roads run in: the test process's own `TZ` (the test command runs the roads once east of
+ * UTC and once west of it, with daylight saving), handed to Chromium too so that both sides agree on days.
+ */
+export const ROAD_ZONE = process.env.TZ || 'America/New_York';
+
+export const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
+export const DESKTOP_VIEWPORT = { width: 1366, height: 900 } as const;
+
+/** A fresh browser profile in the roads' zone, at phone width unless told otherwise. */
+export function newRoadContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE_VIEWPORT, timezoneId: ROAD_ZONE, ...options });
+}
+
+/**
+ * A served app on a data folder seeded the way a first `npm start` seeds it: the configuration texts,
+ * the four counters at 0, the system polls and the FAQ.
+ */
+export async function startSeededRoad(serverOptions: ServerOptions = {}, launch: LaunchOptions = {}): Promise<Road> {
+  const road = await startRoad(serverOptions, launch);
+  await seedIfEmpty(road.server.store, road.server.settings, road.server.settings.operatorPhone);
+  await road.context.close();
+  road.context = await newRoadContext(road.browser);
+  return road;
 }

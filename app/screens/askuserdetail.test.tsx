@@ -7,7 +7,7 @@ import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
 import { AskUserDetail } from './askuserdetail';
 import { saveFailedMessage } from '../util/publishquestion';
-import { blockedMessage, cannotVerifyMessage } from './phoneverification';
+import { blockedMessage, cannotVerifyMessage } from '../util/phoneverification';
 
 usePreloadedScreens();
 

@@ -13,7 +13,7 @@ import { IAppBar } from './appbar';
 import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
 import { NameField, validateUserName } from '../util/namefield';
 import { openSavedQuestion, startSave } from '../util/publishquestion';
-import { blockedMessage, cannotVerifyMessage, PhoneEntry, usePhoneVerification } from './phoneverification';
+import { blockedMessage, cannotVerifyMessage, PhoneEntry, usePhoneVerification } from '../util/phoneverification';
 
 /** A stored name that does not count as the user's own. */
 export function hasNoUsableName(name: string | undefined): boolean {

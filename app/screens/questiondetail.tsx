@@ -35,7 +35,7 @@ import {
   type InvitationVariant,
   resultsLinkParameters,
   voteLinkParameters,
-} from './sharetexts';
+} from '../util/sharetexts';
 
 // The page of one poll for the person who manages it: its code, status, days, votes and PIN, the QR card,
 // and every action on the poll. Each write waits for the service: the page shows what was stored, and a

@@ -5,7 +5,7 @@ import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
-import { blockedMessage, cannotVerifyMessage } from './phoneverification';
+import { blockedMessage, cannotVerifyMessage } from '../util/phoneverification';
 import { UserLogin } from './userlogin';
 
 usePreloadedScreens();

@@ -8,7 +8,7 @@ import { useNavigator } from '../platform/navigator';
 import { log } from '../platform/log';
 import { IAppBar } from './appbar';
 import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
-import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from './phoneverification';
+import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from '../util/phoneverification';
 import { openScreen } from '../navigation';
 
 /** The stand-alone "Login / SignUp" screen: phone sign-in, then the account screen. */

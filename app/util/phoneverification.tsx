@@ -22,11 +22,11 @@ import { PhoneNumberField } from '../platform/phonefield';
 import { openAddress } from '../platform/openaddress';
 import { getSettings, privacyPolicyUrl, termsPageUrl } from '../platform/settings';
 import { useValue, ValueNotifier } from '../platform/valuenotifier';
-import { TEXTBOX_BORDER } from '../util/constant';
+import { TEXTBOX_BORDER } from './constant';
 import { log } from '../platform/log';
-import { lookUpProfile, type ProfileLookup } from '../util/localprofile';
-import { RegisterUser } from '../util/registeruser';
-import { SignIn } from '../util/signin';
+import { lookUpProfile, type ProfileLookup } from './localprofile';
+import { RegisterUser } from './registeruser';
+import { SignIn } from './signin';
 
 // Sign-in by phone number and a six-digit code sent by text message, shared by the stand-alone sign-in
 // screen and the "About Yourself" step of publishing. The screen owns one PhoneVerification for its life,
