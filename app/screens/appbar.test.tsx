@@ -94,6 +94,17 @@ describe('destinations and the blocked check', () => {
     await waitFor(() => expect(getAuth().currentUser?.phoneNumber ?? null).toBeNull());
   });
 
+  it('a phone user blocked since the row was cached ("false") is signed out once the service says so', async () => {
+    const phone = '+919800000004';
+    await app.signInWithPhone(phone);
+    await phoneRow(phone, false);
+    await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userName: 'Asha', userBlock: true }));
+    renderPage(<IAppBar showBack={false} page="home" />);
+    fireEvent.click(screen.getByRole('button', { name: 'New poll' }));
+    await waitFor(() => expect(screens()).toEqual(['PostQuestion', 'UserLogin']), { timeout: 5000 });
+    await waitFor(() => expect(getAuth().currentUser?.phoneNumber ?? null).toBeNull());
+  });
+
   it('a phone user without a local row: the account icon opens sign-in, and the check opens a second one', async () => {
     await app.signInWithPhone('+919800000003');
     await DatabaseHelper.instance.createUserProfileTable();

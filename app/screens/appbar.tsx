@@ -7,6 +7,7 @@ import { getAuth } from '../platform/cloud';
 import { type NavigatorApi, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { DatabaseHelper } from '../util/database_helper';
+import { RegisterUser } from '../util/registeruser';
 import { log } from '../platform/log';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { openScreen } from '../navigation';
@@ -35,6 +36,11 @@ async function signOutToAnonymous(): Promise<void> {
 /**
  * A phone user whose cached profile is not marked unblocked is signed out. Only "false" (any case) in the
  * local row keeps the user signed in; a missing row counts as not cleared.
+ *
+ * The row is cached at sign-in, and the operator blocks people who are already signed in: so a row that
+ * says "false" is confirmed with the service's yes/no answer, and a number blocked since is signed out too.
+ * When that answer cannot be had (no connection), the user stays signed in; the service refuses a blocked
+ * user's writes whatever the device believes.
  */
 export async function checkUserBlockedStatus(nav: NavigatorApi, rebuild: () => void): Promise<void> {
   const phone = new UserLoginStatus().getUserPhone();
@@ -48,7 +54,16 @@ export async function checkUserBlockedStatus(nav: NavigatorApi, rebuild: () => v
     rebuild();
     return;
   }
-  if (status !== undefined && status.toLowerCase() === 'false') return;
+  if (status !== undefined && status.toLowerCase() === 'false') {
+    let blockedSince = false;
+    try {
+      blockedSince = await new RegisterUser().isUserBlocked(phone);
+    } catch (error) {
+      log('----EXCEPTION Inside isUserBlocked: ', String(error));
+    }
+    // Signed out meanwhile (another tap's check, a logout): nothing left to do.
+    if (!blockedSince || new UserLoginStatus().getUserPhone() !== phone) return;
+  }
   await logout(nav, rebuild);
 }
 
