@@ -256,7 +256,19 @@ describe('a poll, its votes and its results across the served app', () => {
 
   it('the vote road: two voters by the short link, one by the typed code, the contact poll, and "Multiple Vote" for a second vote', async () => {
     voterA = track(await openApp(road, {}, links.vote));
-    await voteFor(voterA.page, options[1], 'Asha, R');
+    // Back from the details step returns to the answer as it was left; Next goes on from there.
+    await atScreen(voterA.page, 'SubmitResponse');
+    await shown(voterA.page.getByRole('radio', { name: options[1] })).check();
+    await forward(voterA.page);
+    await shown(voterA.page.getByLabel('Your Name')).waitFor();
+    await voterA.page.goBack();
+    await atScreen(voterA.page, 'SubmitResponse');
+    expect(await shown(voterA.page.getByRole('radio', { name: options[1] })).isChecked()).toBe(true);
+    expect(answersOf(road, code)).toEqual({});
+    await forward(voterA.page);
+    await shown(voterA.page.getByLabel('Your Name')).fill('Asha, R');
+    await forward(voterA.page);
+    await thankYou(voterA.page);
 
     voterB = track(await openApp(road));
     await voterB.page.getByRole('button', { name: 'Home' }).click();
@@ -412,7 +424,10 @@ describe('a poll, its votes and its results across the served app', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), shown(page.getByRole('button', { name: 'Download CSV' })).click()]);
     expect(download.suggestedFilename()).toMatch(new RegExp(`^Quorvane-${todayInRoadZone()}-\\d{9}\\.csv$`));
     expect(readFileSync((await download.path())!).equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    await dialog(page, 'Survey poll data').getByRole('button', { name: 'Close' }).click().catch(() => undefined);
+    const done = dialog(page, 'Survey poll data');
+    expect(await done.textContent()).toContain('Check File Manager > 📁 Storage > Download folder.');
+    await done.getByRole('button', { name: 'Close' }).click();
+    await done.waitFor({ state: 'hidden' });
   });
 
   it('a text-answer poll\'s answers appear in the owner\'s open list as they are given', async () => {
