@@ -12,7 +12,8 @@ import { composingScreen, counters, dialog, lastCode, me, newPhone, stored, topS
 // Every step is checked in what the service stored, not only on the screen. Phone width unless a step
 // says otherwise; reloads and browser back are taken on the way.
 
-type Record_ = Record<string, unknown>;
+/** A record as the service stores it. */
+type StoredMap = Record<string, unknown>;
 
 interface Actor {
   context: BrowserContext;
@@ -137,7 +138,7 @@ async function answerText(page: Page, title: string, text: string) {
 }
 
 /** The stored answers of a poll, by their keys. */
-const answersOf = (road: Road, code: string) => stored<Record<string, Record_>>(road, 'response', code) ?? {};
+const answersOf = (road: Road, code: string) => stored<Record<string, StoredMap>>(road, 'response', code) ?? {};
 
 /** An element the user can reach: inside the viewport's width and height once scrolled to, and clickable there. */
 async function usable(locator: Locator, viewport: { width: number; height: number }) {
@@ -214,7 +215,7 @@ describe('a poll, its votes and its results across the served app', () => {
 
     // What the service holds: the poll as composed, the owner's profile, and one more poll and user.
     const today = todayInRoadZone();
-    const record = stored<Record_>(road, 'questions', code)!;
+    const record = stored<StoredMap>(road, 'questions', code)!;
     expect(record).toMatchObject({
       questionId: code,
       questionTitle: title,
@@ -336,7 +337,7 @@ describe('a poll, its votes and its results across the served app', () => {
 
     // The counters: three votes on the poll (two for the second option), four openings; the contact poll adds one of each.
     await expect
-      .poll(() => stored<Record_>(road, 'questions', code))
+      .poll(() => stored<StoredMap>(road, 'questions', code))
       .toMatchObject({ voteCount: 3, option1Count: 1, option2Count: 2, option3Count: 0, voteAttempted: 4 });
     expect(stored(road, 'questions', contactCode, 'voteCount')).toBe(1);
     await expect.poll(() => counters(road)).toEqual({ TotalQuestionCount: 1, TotalVoteCount: 4, TotalVoteAttempted: 5, totalUserCount: 1 });
