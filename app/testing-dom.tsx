@@ -7,11 +7,14 @@ import { preloadAllScreens } from './navigation';
 import { navigatorKey, type NavigatorApi, NavigatorHost } from './platform/navigator';
 import { appTheme } from './platform/theme';
 
-/** Renders a page as the bottom of a fresh navigator stack; returns the navigator. */
-export function renderPage(page: ReactNode): NavigatorApi {
+/**
+ * Renders a page as the bottom of a fresh navigator stack; returns the navigator. The browser history is
+ * left alone unless asked for.
+ */
+export function renderPage(page: ReactNode, options: { useBrowserHistory?: boolean } = {}): NavigatorApi {
   render(
     <ThemeProvider theme={appTheme}>
-      <NavigatorHost initialPage={page} useBrowserHistory={false} />
+      <NavigatorHost initialPage={page} useBrowserHistory={options.useBrowserHistory ?? false} />
     </ThemeProvider>,
   );
   return navigatorKey.current!;

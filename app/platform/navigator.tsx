@@ -401,6 +401,8 @@ interface RouteInfo {
   readonly canPop: boolean;
   /** The entry is shown (the top page, or a dialog above the top page). */
   readonly isVisible: boolean;
+  /** The address the page was pushed with (a link's screen); undefined for the others and for dialogs. */
+  readonly address?: string;
 }
 
 const NavigatorContext = createContext<StackNavigator | null>(null);
@@ -477,6 +479,7 @@ export function NavigatorHost({ initialPage, useBrowserHistory = true }: Navigat
           isCurrent: index === topIndex,
           canPop: index > 0,
           isVisible: visible,
+          address: entry.address,
         };
         return (
           <RouteContext.Provider key={entry.id} value={route}>

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { storePoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
+import { screenPage } from '../navigation';
 import { Question } from '../model/question';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DynamicLinkChart } from './dynamiclinkchart';
@@ -143,5 +144,46 @@ describe('the PIN dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(await landing()).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('the address bar on the results a link opened', () => {
+  // The link's screen as the app pushes it on a link: above the start page, with the link's address.
+  function openFromLink(code: string) {
+    window.history.replaceState(null, '', '/');
+    const nav = renderPage(<p>start page</p>, { useBrowserHistory: true });
+    const address = `${window.location.origin}/poll-survey/results.html?chartId=${code}`;
+    void nav.push(screenPage('DynamicLinkChart', { question: new Question(code) }), { address });
+    return { nav, address };
+  }
+
+  it.each([
+    ['shared openly, a guest', { shareResult: true }, undefined],
+    ['shared with a PIN, its owner', PIN_POLL, OWNER],
+  ])('%s: the results keep the link, so a reload opens it again', async (_what, fields, phone) => {
+    const code = newCode();
+    await storePoll(app.server, code, OWNER, fields);
+    if (phone) await app.signInWithPhone(phone);
+    const { nav, address } = openFromLink(code);
+    expect(await chartShown()).toBeInTheDocument();
+    expect(nav.depth).toBe(3);
+    expect(window.location.href).toBe(address);
+  });
+
+  it('after the PIN too; the way back leads to the start page\'s address', async () => {
+    const code = newCode();
+    await storePoll(app.server, code, OWNER, PIN_POLL);
+    await app.signInWithPhone(OTHER);
+    const user = userEvent.setup();
+    const { nav, address } = openFromLink(code);
+    const dialog = await screen.findByRole('dialog', { name: 'Enter 4-Digit Survey Result Pin' });
+    await user.type(within(dialog).getByLabelText('Enter Pin'), '2468');
+    await user.click(screen.getByRole('button', { name: 'Verify' }));
+    expect(await chartShown()).toBeInTheDocument();
+    await waitFor(() => expect(window.location.href).toBe(address));
+    nav.pop(); // the PIN dialog again, above the link's screen
+    nav.pop();
+    nav.pop();
+    await waitFor(() => expect(window.location.href).toBe(`${window.location.origin}/`));
   });
 });

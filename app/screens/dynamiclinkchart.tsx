@@ -9,7 +9,7 @@ import type { Question } from '../model/question';
 import { RaisedButton, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { MaskedInput } from '../platform/maskedinput';
-import { type NavigatorApi, useDialogHandle, useDialogTitleId, useNavigator } from '../platform/navigator';
+import { type NavigatorApi, useDialogHandle, useDialogTitleId, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { TEXTBOX_BORDER } from '../util/constant';
@@ -40,8 +40,8 @@ function showLeavingDialog(nav: NavigatorApi, title: string, message: string, bu
   showMessageDialog(nav, title, message, { buttonLabel, onPress: () => toLanding(nav) });
 }
 
-function PinDialog(props: { code: string; nav: NavigatorApi }) {
-  const { code, nav } = props;
+function PinDialog(props: { code: string; nav: NavigatorApi; address?: string }) {
+  const { code, nav, address } = props;
   const handle = useDialogHandle();
   const titleId = useDialogTitleId();
   const [pin, setPin] = useState('');
@@ -55,7 +55,7 @@ function PinDialog(props: { code: string; nav: NavigatorApi }) {
     try {
       const checked = await verifyResultPin(code, pin);
       // The results open above this dialog, so coming back from them returns here.
-      if (checked.outcome === 'ok') void openResults(nav, checked.question);
+      if (checked.outcome === 'ok') void openResults(nav, checked.question, address);
       else if (checked.outcome === 'wrong-pin') showLeavingDialog(nav, 'Error', incorrectPinMessage);
       else if (checked.outcome === 'too-many-requests') showLeavingDialog(nav, 'Error', tooManyPinsMessage);
       else showLeavingDialog(nav, 'Error', pollDisabledMessage);
@@ -113,6 +113,8 @@ export function DynamicLinkChart(props: { question?: Question }) {
   const [attempt, setAttempt] = useState(0);
   const rulesStarted = useRef(false);
   const signIn = useRef(new SignIn()).current;
+  // The link's address, kept by the results this screen opens.
+  const address = useRouteIfAny()?.address;
 
   // The read, again after "Retry" when it failed.
   useEffect(() => {
@@ -147,12 +149,12 @@ export function DynamicLinkChart(props: { question?: Question }) {
     rulesStarted.current = true;
     const phone = new UserLoginStatus().getUserPhone();
     if (poll.isPollDisabled === true) showLeavingDialog(nav, 'Error', pollDisabledMessage);
-    else if (poll.shareResult === true && poll.sharePin !== true) void openResults(nav, poll);
+    else if (poll.shareResult === true && poll.sharePin !== true) void openResults(nav, poll, address);
     else if (poll.shareResult === true) {
-      if (isPollOwner(phone, poll)) void openResults(nav, poll);
-      else nav.showDialog(<PinDialog code={poll.questionId ?? code ?? ''} nav={nav} />, { dismissible: false });
+      if (isPollOwner(phone, poll)) void openResults(nav, poll, address);
+      else nav.showDialog(<PinDialog code={poll.questionId ?? code ?? ''} nav={nav} address={address} />, { dismissible: false });
     } else showLeavingDialog(nav, 'No Pin', noSharePinMessage, 'OK');
-  }, [isLoading, poll, nav, code]);
+  }, [isLoading, poll, nav, code, address]);
 
   const notFound = code === null || (!isLoading && poll === null);
   return (

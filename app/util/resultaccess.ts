@@ -4,7 +4,7 @@ import { parsePollCode } from '../model/pollcode';
 import { isTextAnswerType, Question } from '../model/question';
 import { checkResultPin, getDatabase, type Database } from '../platform/cloud';
 import type { NavigatorApi } from '../platform/navigator';
-import { openScreen } from '../navigation';
+import { screenPage } from '../navigation';
 
 export const incorrectPinMessage = 'Incorrect PIN';
 export const tooManyPinsMessage = 'Too many wrong PINs. Try again later.';
@@ -52,9 +52,14 @@ export async function verifyResultPin(code: string, typed: string, database: Dat
   return question ? { outcome: 'ok', question } : { outcome: 'not-found' };
 }
 
-/** Opens the results of a poll: the live text answers for text polls, the bar chart for the others. */
-export function openResults(nav: NavigatorApi, question: Question): Promise<unknown> {
-  return isTextAnswerType(question.responseType)
-    ? openScreen(nav, 'PaintSingleValueResponse', { question })
-    : openScreen(nav, 'PaintResponseChart', { question });
+/**
+ * Opens the results of a poll: the live text answers for text polls, the bar chart for the others. With
+ * `address` (the results link that led here) the address bar keeps showing the link, so a reload of the
+ * results opens the link again instead of the start page.
+ */
+export function openResults(nav: NavigatorApi, question: Question, address?: string): Promise<unknown> {
+  const page = isTextAnswerType(question.responseType)
+    ? screenPage('PaintSingleValueResponse', { question })
+    : screenPage('PaintResponseChart', { question });
+  return nav.push(page, { address });
 }
