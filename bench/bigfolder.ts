@@ -18,7 +18,7 @@ export interface BigFolder {
   busyOwnerPolls: number;
   /** The busy owner's polls' userPhoneDate keys, newest first (the order of the owner's list). */
   busyOwnerKeys: string[];
-  /** A poll of an ordinary owner, for the one-poll read. */
+  /** A poll from the middle of the folder, for the one-poll read. */
   samplePoll: string;
   seconds: number;
 }
@@ -63,8 +63,8 @@ export async function buildBigFolder(dataDir: string, options: BigFolderOptions)
   const now = Date.now();
   const busyOwnerKeys: string[] = [];
   let samplePoll = '';
-  // Poll i is published at now - (i / polls) * two years: i = 0 is the newest. Every pollsPerOwner-th...
-  // ordinary polls go round the owners; the busy owner's polls are spread evenly over the whole time.
+  // Poll i is published at now - (i / polls) * two years: i = 0 is the newest. The ordinary polls go round
+  // the owners; the busy owner's polls are spread evenly over the whole time.
   const busyEvery = polls / Math.max(1, busyOwnerPolls);
   let busyMade = 0;
   let ordinaryMade = 0;
@@ -81,7 +81,7 @@ export async function buildBigFolder(dataDir: string, options: BigFolderOptions)
         else ordinaryMade++;
         const key = `${owner}_${String(EPOCH - when).padStart(13, '0')}`;
         if (busy) busyOwnerKeys.push(key);
-        else if (!samplePoll && i > polls / 2) samplePoll = code;
+        if (i === Math.floor(polls / 2)) samplePoll = code;
         const stamp = timestampText(new Date(when));
         const expiry = new Date(when + 30 * 24 * 3600 * 1000);
         const shared = i % 3 === 0;

@@ -17,8 +17,8 @@ import { timestampText } from '../app/model/question.js';
 // BENCH_GENERATORS (default: one per 700 viewers, at least 2, at most 8).
 // BENCH_DATA_DIR: the app's own service and rules on that (already seeded) data folder instead: the viewers
 // are results screens following a shared-results poll record (questions/<code>, its voteCount), and each vote
-// is a voter's answer (PUT response/<code>/<pushed key>), sent one after another so that the n-th
-// acknowledgement is the one that made the count n.
+// is a voter's answer (PUT response/<code>/<pushed key>); the n-th acknowledgement to arrive stands for the
+// commit that made the count n.
 // The service is started with its connection limits raised: QUORVANE_LIVE_SOCKETS_PER_ADDRESS and
 // QUORVANE_LIVE_SOCKETS (the viewers all come from 127.0.0.1); viewers share one session, so no sign-in
 // limit is reached.
@@ -206,13 +206,11 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
   const field = app ? 'voteCount' : 'votes';
   try {
     const { token } = await (await fetch(`${url}/api/auth/anonymous`, { method: 'POST' })).json();
-    // The app's poll is new: its count starts at 0, and votes are sent one at a time, so the n-th
-    // acknowledgement made the count n.
-    let chain = Promise.resolve();
+    // The app's poll is new, its count starts at 0. An answer's acknowledgement does not name the count it
+    // made, but acknowledgements follow the commits in order: the n-th one to arrive stands for count n.
     let made = 0;
     const vote = app
-      ? (): Promise<number> =>
-          (chain = chain.then(() => call(url, token, 'PUT', `/api/db/response/${APP_CODE}/${pushKey()}`, { value: appAnswer() }))).then(() => ++made)
+      ? (): Promise<number> => call(url, token, 'PUT', `/api/db/response/${APP_CODE}/${pushKey()}`, { value: appAnswer() }).then(() => ++made)
       : (): Promise<number> => call(url, token, 'POST', '/api/db/public/polls/p1/votes?transaction', { increment: 1 }).then((r: { value: number }) => r.value);
     if (!app) {
     const poll = { title: 'Where do we have lunch on Friday?', votes: 0, option1Count: 0, option2Count: 0, sharedResult: true };
