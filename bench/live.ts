@@ -213,15 +213,15 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
       ? (): Promise<number> => call(url, token, 'PUT', `/api/db/response/${APP_CODE}/${pushKey()}`, { value: appAnswer() }).then(() => ++made)
       : (): Promise<number> => call(url, token, 'POST', '/api/db/public/polls/p1/votes?transaction', { increment: 1 }).then((r: { value: number }) => r.value);
     if (!app) {
-    const poll = { title: 'Where do we have lunch on Friday?', votes: 0, option1Count: 0, option2Count: 0, sharedResult: true };
-    await call(url, token, 'PUT', '/api/db/public/polls/p1', { value: poll });
-    const answers: Record<string, unknown> = {};
-    for (let i = 0; i < 200; i++)
-      answers[`a${String(i).padStart(4, '0')}`] = {
-        date: `2021-03-05 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
-        text: `Answer number ${i}: the soup was fine, the bread was better, and the queue was far too long.`,
-      };
-    await call(url, token, 'PUT', '/api/db/public/answers/p1', { value: answers });
+      const poll = { title: 'Where do we have lunch on Friday?', votes: 0, option1Count: 0, option2Count: 0, sharedResult: true };
+      await call(url, token, 'PUT', '/api/db/public/polls/p1', { value: poll });
+      const answers: Record<string, unknown> = {};
+      for (let i = 0; i < 200; i++)
+        answers[`a${String(i).padStart(4, '0')}`] = {
+          date: `2021-03-05 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+          text: `Answer number ${i}: the soup was fine, the bread was better, and the queue was far too long.`,
+        };
+      await call(url, token, 'PUT', '/api/db/public/answers/p1', { value: answers });
     }
 
     const maxVotes = Math.ceil(rate * seconds) + 10;
