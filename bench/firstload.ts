@@ -13,7 +13,8 @@ import { launchBrowser } from '../e2e/harness';
 // brotli bytes), and for a vote link in headless Chromium under a slow phone network (1.6 Mbps down,
 // 750 kbps up, 150 ms latency) with a 4x slower CPU and a cold cache: first paint, largest contentful paint
 // and the time until the poll (its title) is on screen. Prints numbers only; nothing here passes or fails.
-// BENCH_NO_BUILD=1 measures dist/ as it is; BENCH_RUNS sets the throttled runs (median printed).
+// BENCH_NO_BUILD=1 measures dist/ as it is; BENCH_RUNS sets the throttled runs (median printed);
+// BENCH_DATA_DIR serves an existing (already seeded) data folder, with the measured poll added to it.
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -81,7 +82,7 @@ async function open(context: BrowserContext, url: string, route: Route): Promise
 async function main() {
   if (process.env.BENCH_NO_BUILD !== '1') execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ has no built app: run "npm run build".');
-  const server = await startTestServer({ rules: createAppRules(), appDir: dist, logger: false });
+  const server = await startTestServer({ rules: createAppRules(), appDir: dist, logger: false, dataDir: process.env.BENCH_DATA_DIR });
   await server.store.write((tx) => tx.set(['questions', CODE], systemPoll(CODE, 'Best fruit?', 'custom', OWNER, { option1: 'Apple', option2: 'Banana' })));
   const browser = await launchBrowser();
   try {

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { pushKey } from '../cloud/pushid.js';
+import { timestampText } from '../app/model/question.js';
 
 // Live results for many viewers of one poll while votes come in at a fixed rate.
 // The service runs in its own process (cloud/fixtures/serve.ts, the test rules: everyone signed in sees
@@ -13,6 +15,10 @@ import WebSocket from 'ws';
 //
 // Settings: BENCH_VIEWERS (list, default "1000,5000"), BENCH_RATE (votes/s, 100), BENCH_SECONDS (8),
 // BENCH_GENERATORS (default: one per 700 viewers, at least 2, at most 8).
+// BENCH_DATA_DIR: the app's own service and rules on that (already seeded) data folder instead: the viewers
+// are results screens following a shared-results poll record (questions/<code>, its voteCount), and each vote
+// is a voter's answer (PUT response/<code>/<pushed key>); the n-th acknowledgement to arrive stands for the
+// commit that made the count n.
 // The service is started with its connection limits raised: QUORVANE_LIVE_SOCKETS_PER_ADDRESS and
 // QUORVANE_LIVE_SOCKETS (the viewers all come from 127.0.0.1); viewers share one session, so no sign-in
 // limit is reached.
@@ -35,12 +41,14 @@ interface Done {
 
 // ---- Generator process: holds a share of the viewers, notes when each vote count reaches each viewer.
 async function generator(): Promise<void> {
-  const { url, token, viewers, maxVotes, path } = JSON.parse(process.argv[3]) as {
+  const { url, token, viewers, maxVotes, path, field } = JSON.parse(process.argv[3]) as {
     url: string;
     token: string;
     viewers: number;
     maxVotes: number;
     path: string;
+    /** The child of the watched record that counts the votes. */
+    field: string;
   };
   const arrivals = new Float64Array(viewers * (maxVotes + 1)).fill(NaN);
   const seen = new Int32Array(viewers).fill(-1);
@@ -56,8 +64,8 @@ async function generator(): Promise<void> {
         const t = now();
         const m = JSON.parse(data.toString());
         let votes: number | undefined;
-        if (m.op === 'value') votes = m.value?.votes;
-        else if (m.op === 'delta') votes = m.set?.votes;
+        if (m.op === 'value') votes = m.value?.[field];
+        else if (m.op === 'delta') votes = m.set?.[field];
         else if (m.op === 'ready') return;
         if (first) {
           first = false;
@@ -130,6 +138,32 @@ async function startService(dir: string): Promise<{ url: string; child: ChildPro
   return { url, child };
 }
 
+const APP_DATA_DIR = process.env.BENCH_DATA_DIR;
+const APP_CODE = '246-813-579';
+
+/** The app's service (bench/vote-service.ts) on an existing data folder, with a fresh shared-results poll. */
+async function startAppService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./vote-service.ts', import.meta.url)), dataDir, APP_CODE], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, QUORVANE_LIVE_SOCKETS_PER_ADDRESS: '100000', QUORVANE_LIVE_SOCKETS: '100000' },
+  });
+  const { url } = await new Promise<{ url: string }>((resolve) => child.stdout!.once('data', (d) => resolve(JSON.parse(String(d)))));
+  return { url, child };
+}
+
+/** A voter's answer to the app poll, as the vote screen writes it. */
+const appAnswer = () => ({
+  questionId: APP_CODE,
+  questionTitle: 'Which option do you like best?',
+  option1: 'Tea',
+  option2: 'Coffee',
+  option3: 'Water',
+  selectedOption: 'option2',
+  selectedOptionTitle: 'Coffee',
+  date: timestampText(new Date()),
+  voteCount: 1,
+});
+
 async function call(url: string, token: string, method: string, path: string, body?: unknown): Promise<any> {
   const r = await fetch(url + path, {
     method,
@@ -165,19 +199,30 @@ async function oneUpdate(url: string, token: string, sub: object, write: () => P
 
 async function run(viewers: number, rate: number, seconds: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-live-'));
-  const { url, child } = await startService(dir);
+  const app = APP_DATA_DIR !== undefined;
+  const { url, child } = app ? await startAppService(APP_DATA_DIR) : await startService(dir);
   const generators: ChildProcess[] = [];
+  const watched = app ? `questions/${APP_CODE}` : 'public/polls/p1';
+  const field = app ? 'voteCount' : 'votes';
   try {
     const { token } = await (await fetch(`${url}/api/auth/anonymous`, { method: 'POST' })).json();
-    const poll = { title: 'Where do we have lunch on Friday?', votes: 0, option1Count: 0, option2Count: 0, sharedResult: true };
-    await call(url, token, 'PUT', '/api/db/public/polls/p1', { value: poll });
-    const answers: Record<string, unknown> = {};
-    for (let i = 0; i < 200; i++)
-      answers[`a${String(i).padStart(4, '0')}`] = {
-        date: `2021-03-05 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
-        text: `Answer number ${i}: the soup was fine, the bread was better, and the queue was far too long.`,
-      };
-    await call(url, token, 'PUT', '/api/db/public/answers/p1', { value: answers });
+    // The app's poll is new, its count starts at 0. An answer's acknowledgement does not name the count it
+    // made, but acknowledgements follow the commits in order: the n-th one to arrive stands for count n.
+    let made = 0;
+    const vote = app
+      ? (): Promise<number> => call(url, token, 'PUT', `/api/db/response/${APP_CODE}/${pushKey()}`, { value: appAnswer() }).then(() => ++made)
+      : (): Promise<number> => call(url, token, 'POST', '/api/db/public/polls/p1/votes?transaction', { increment: 1 }).then((r: { value: number }) => r.value);
+    if (!app) {
+      const poll = { title: 'Where do we have lunch on Friday?', votes: 0, option1Count: 0, option2Count: 0, sharedResult: true };
+      await call(url, token, 'PUT', '/api/db/public/polls/p1', { value: poll });
+      const answers: Record<string, unknown> = {};
+      for (let i = 0; i < 200; i++)
+        answers[`a${String(i).padStart(4, '0')}`] = {
+          date: `2021-03-05 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+          text: `Answer number ${i}: the soup was fine, the bread was better, and the queue was far too long.`,
+        };
+      await call(url, token, 'PUT', '/api/db/public/answers/p1', { value: answers });
+    }
 
     const maxVotes = Math.ceil(rate * seconds) + 10;
     const count = Number(process.env.BENCH_GENERATORS ?? Math.min(8, Math.max(2, Math.ceil(viewers / 700))));
@@ -185,7 +230,7 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
     const ready: Promise<void>[] = [];
     for (let g = 0; g < count; g++) {
       const share = Math.floor(viewers / count) + (g < viewers % count ? 1 : 0);
-      const gen = fork(self, ['generator', JSON.stringify({ url, token, viewers: share, maxVotes, path: 'public/polls/p1' })], {
+      const gen = fork(self, ['generator', JSON.stringify({ url, token, viewers: share, maxVotes, path: watched, field })], {
         execArgv: ['--import', 'tsx'],
         serialization: 'advanced',
       });
@@ -222,11 +267,11 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       const sent = now();
       inflight.push(
-        call(url, token, 'POST', '/api/db/public/polls/p1/votes?transaction', { increment: 1 }).then((r: { value: number }) => {
+        vote().then((count) => {
           const t = now();
-          if (r.value <= maxVotes) {
-            acks[r.value] = t;
-            sends[r.value] = sent;
+          if (count <= maxVotes) {
+            acks[count] = t;
+            sends[count] = sent;
           }
           ackWaits.push(t - sent);
         }),
@@ -257,22 +302,28 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
     ackWaits.sort((a, b) => a - b);
     health.sort((a, b) => a - b);
 
-    const countBytes = await oneUpdate(url, token, { path: 'public/polls/p1' }, () =>
-      call(url, token, 'POST', '/api/db/public/polls/p1/option1Count?transaction', { increment: 1 }),
-    );
-    const listBytes = await oneUpdate(url, token, { path: 'public/answers/p1', query: { orderBy: 'date' } }, () =>
+    const countBytes = app
+      ? await oneUpdate(url, token, { path: watched }, vote)
+      : await oneUpdate(url, token, { path: 'public/polls/p1' }, () =>
+          call(url, token, 'POST', '/api/db/public/polls/p1/option1Count?transaction', { increment: 1 }),
+        );
+    const listBytes = app ? NaN : await oneUpdate(url, token, { path: 'public/answers/p1', query: { orderBy: 'date' } }, () =>
       call(url, token, 'POST', '/api/db/public/answers/p1', {
         value: { date: '2021-03-05 11:00:00.000', text: 'One more answer, about the same length as the others were.' },
       }),
     );
 
-    console.log(`\n${viewers} viewers, ${rate} votes/s for ${seconds} s, ${count} generator processes`);
+    console.log(`\n${viewers} viewers, ${rate} votes/s for ${seconds} s, ${count} generator processes${app ? `, app service on ${APP_DATA_DIR} (${watched})` : ''}`);
     console.log(`  vote ack -> every viewer   p50 ${ms(quantile(all, 0.5))} ms   p99 ${ms(quantile(all, 0.99))} ms   max ${ms(all[all.length - 1] ?? NaN)} ms   (${all.length} arrivals, ${missing} never arrived)`);
     console.log(`  vote sent -> every viewer  p50 ${ms(quantile(sent, 0.5))} ms   p99 ${ms(quantile(sent, 0.99))} ms`);
     console.log(`  vote acknowledgement       p50 ${ms(quantile(ackWaits, 0.5))} ms   p99 ${ms(quantile(ackWaits, 0.99))} ms`);
     console.log(`  health check during votes  p50 ${ms(quantile(health, 0.5))} ms   p99 ${ms(quantile(health, 0.99))} ms`);
     console.log(`  updates per viewer ${(updates / viewers).toFixed(0)} for ${total} votes, ${(bytes / Math.max(1, updates)).toFixed(0)} bytes per update`);
-    console.log(`  bytes per update per viewer: count change ${countBytes}, 200-answer list gaining one answer ${listBytes}`);
+    console.log(
+      app
+        ? `  bytes per update per viewer: poll record after one answer ${countBytes}`
+        : `  bytes per update per viewer: count change ${countBytes}, 200-answer list gaining one answer ${listBytes}`,
+    );
   } finally {
     generators.forEach((g) => g.connected && g.kill());
     child.kill();

@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 // that takes repeated votes, through the HTTP API with the app's own rules, at 10, 100 and 1,000 voters.
 // The generators report their own CPU use beside the service's: a generator near 100% of a core would
 // be the limit instead of the service. Settings: BENCH_VOTERS (10,100,1000), BENCH_VOTE_SECONDS (6),
-// BENCH_GENERATORS (8), BENCH_CLIENTS and BENCH_SECONDS for the first part.
+// BENCH_GENERATORS (8), BENCH_CLIENTS and BENCH_SECONDS for the first part; BENCH_DATA_DIR runs the vote road
+// on that data folder (bench/million.ts hands it a folder of a million polls).
 // Prints numbers only; nothing here passes or fails.
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -72,7 +73,8 @@ function ask(child: ChildProcess, message: object): Promise<any> {
 }
 
 async function voteRoad(dir: string, raw: number): Promise<void> {
-  const service = spawn(process.execPath, ['--import', 'tsx', here('./vote-service.ts'), join(dir, 'votes')], {
+  // BENCH_DATA_DIR: vote on a poll of that (already seeded) data folder instead of a new one.
+  const service = spawn(process.execPath, ['--import', 'tsx', here('./vote-service.ts'), process.env.BENCH_DATA_DIR ?? join(dir, 'votes')], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const { url, code } = await new Promise<{ url: string; code: string }>((resolve) =>

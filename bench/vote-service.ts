@@ -3,15 +3,19 @@ import { join } from 'node:path';
 import { timestampText } from '../app/model/question.js';
 import { createAppRules } from '../cloud/rules/app.js';
 import { seedIfEmpty, systemPoll } from '../cloud/seed.js';
+import { settingsFromEnv } from '../cloud/config.js';
 import { startServer } from '../cloud/server.js';
 
-// The service with the app's own rules, for the vote benchmark: a seeded data folder and one published
-// single-choice poll that takes repeated votes. Prints { url, code } once listening. GET /bench/disk
+// The service with the app's own rules, for the vote and live benchmarks: a seeded data folder (a new one,
+// or a big one already seeded) and one published single-choice poll with shared results that takes
+// repeated votes (its code: the second argument, 123-456-789 when none). Prints { url, code } once listening.
+// Live connection limits come from the environment, so the live benchmark can raise them. GET /bench/disk
 // checkpoints the log into the database and answers with the bytes both files take; GET /bench/cpu gives
 // the CPU time the service has used.
 const dataDir = process.argv[2];
 const OWNER = '+15550000001';
-const CODE = '123-456-789';
+const CODE = process.argv[3] ?? '123-456-789';
+const env = settingsFromEnv();
 const server = await startServer({
   dataDir,
   rules: createAppRules({ attemptsPerMinute: 1e9 }),
@@ -19,6 +23,8 @@ const server = await startServer({
   // A thousand voters sign in from this one address.
   anonSignInsPerMinute: 1_000_000,
   maxConnectionsPerAddress: 100_000,
+  liveSocketsPerAddress: env.liveSocketsPerAddress,
+  liveSockets: env.liveSockets,
   routes(app, parts) {
     app.get('/bench/cpu', async () => {
       const { user, system } = process.cpuUsage();
@@ -39,6 +45,7 @@ await server.store.write((tx) =>
     option1: 'Tea',
     option2: 'Coffee',
     option3: 'Water',
+    shareResult: true,
     date: timestampText(new Date()),
   }),
 );

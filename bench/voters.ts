@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
+import { timestampText } from '../app/model/question.js';
 
 // One load-generating process of the vote benchmark. The parent sends { url, code, voters, seconds } over
 // IPC; this process signs in its voters (each its own anonymous session, as the app does on first open),
@@ -73,7 +74,8 @@ async function run(job: Job): Promise<{ acknowledged: number; failed: number; la
           option3: 'Water',
           selectedOption: 'option2',
           selectedOptionTitle: 'Coffee',
-          date: '2026-12-21 10:00:00.000',
+          // The service takes only answers dated near its own time.
+          date: timestampText(new Date()),
           voteCount: 1,
         };
         const t0 = process.hrtime.bigint();
