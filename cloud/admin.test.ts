@@ -85,6 +85,8 @@ describe('commands', () => {
     await admin('admin', 'set', '+911234567890');
     await admin('block', 'set', '+911234567890');
     expect(store.get(['userprofile', '+911234567890'])).toEqual({ phoneNumber: '+911234567890', adminAccount: true, userBlock: true });
+    // The profile the first flag made is a user the counter knows; the second flag adds nobody.
+    expect(store.get(['configurations', 'totalUserCount'])).toBe(1);
     await admin('block', 'clear', '+911234567890');
     expect(store.get(['userprofile', '+911234567890', 'userBlock'])).toBeNull();
     await admin('poll', 'disable', SYSTEM_POLLS.contact);

@@ -113,7 +113,12 @@ export async function runAdmin(store: TreeStore, args: string[], env: NodeJS.Pro
       if (sub !== 'set' && sub !== 'clear') break;
       const p = phone(rest[0]);
       await store.write((tx) => {
-        if (tx.get(['userprofile', p, 'phoneNumber']) === null) tx.set(['userprofile', p, 'phoneNumber'], p);
+        // A flag set before the user ever signed in makes their profile: it is counted here, since their
+        // first sign-in finds the profile and so never registers (or counts) them.
+        if (tx.get(['userprofile', p]) === null) {
+          tx.set(['userprofile', p, 'phoneNumber'], p);
+          if (tx.get(['configurations']) !== null) tx.increment(['configurations', 'totalUserCount'], 1);
+        }
         if (sub === 'set') tx.set(['userprofile', p, flag], true);
         else tx.remove(['userprofile', p, flag]);
       });
