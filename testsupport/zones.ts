@@ -5,15 +5,6 @@
  */
 export const TEST_ZONES = ['Asia/Kolkata', 'America/New_York'] as const;
 
-export type TestZone = (typeof TEST_ZONES)[number];
-
-/** The zone this test process runs in (its `TZ`), refusing to run in none: UTC would hide local-day faults. */
-export function zoneInForce(): string {
-  const zone = process.env.TZ;
-  if (!zone) throw new Error('TZ is not set: run the tests through their configurations, which set it.');
-  return zone;
-}
-
 const HOUR = 3_600_000;
 
 /** A day on which the clocks of the zone in force change, and by how much. */

@@ -276,6 +276,11 @@ describe('closing rule', () => {
   const changes = clockChanges(2021);
   const changeDays = new Set(changes.map((c) => c.day));
 
+  it("finds the zone's clock changes when it has daylight saving, so the cases below are not left out unseen", () => {
+    const saving = new Date(2021, 0, 1).getTimezoneOffset() !== new Date(2021, 6, 1).getTimezoneOffset();
+    expect(changes.map((c) => c.hours).sort()).toEqual(saving ? [23, 25] : []);
+  });
+
   it('every other day of the year closes at 18:00 on the wall clock', () => {
     for (let d = new Date(2021, 0, 1); d.getFullYear() === 2021; d = new Date(2021, d.getMonth(), d.getDate() + 1)) {
       const day = dayText(d);
