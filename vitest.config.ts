@@ -1,26 +1,36 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { TEST_ZONES } from './testsupport/zones';
 
-// Unit and service tests (*.test.ts) run in Node; component tests (*.test.tsx) in jsdom.
+// Unit and service tests (*.test.ts) run in Node; component tests (*.test.tsx) in jsdom; all of them in
+// each of the test zones.
 export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 20000,
     hookTimeout: 30000,
-    projects: [
+    // Every file runs once per zone; each test process gets its zone as TZ when it is started, so every
+    // date it makes is in that zone. One zone alone: --project '*Kolkata' (or '*New_York').
+    projects: TEST_ZONES.flatMap((zone) => [
       {
         extends: true,
-        test: { name: 'node', include: ['app/**/*.test.ts', 'cloud/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: `node · ${zone}`,
+          include: ['app/**/*.test.ts', 'cloud/**/*.test.ts'],
+          environment: 'node',
+          env: { TZ: zone },
+        },
       },
       {
         extends: true,
         test: {
-          name: 'dom',
+          name: `dom · ${zone}`,
           include: ['app/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['./app/test-setup-dom.ts'],
+          env: { TZ: zone },
         },
       },
-    ],
+    ]),
   },
 });

@@ -1,11 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin.js';
-import { startRoad, type Road } from './harness.js';
+import { newRoadContext, startRoad, type Road } from './harness.js';
 
-// The account menu and what it leads to, in a zone away from UTC, against the real service.
+// The account menu and what it leads to, in the roads' zone (away from UTC), against the real service.
 
-const ZONE = 'America/New_York';
 let seq = 0;
 const newPhone = () => `+9194${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
 
@@ -28,7 +27,7 @@ const entry = (page: Page, title: string) => page.getByRole('navigation', { name
 const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
 
 async function home(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
+  const context = await newRoadContext(road.browser);
   const page = await context.newPage();
   await page.goto(road.server.url);
   await composingScreen(page).waitFor({ timeout: 15_000 });

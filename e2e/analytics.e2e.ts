@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedPoll } from '../testsupport/polls.js';
-import { startRoad, type Road } from './harness.js';
+import { newRoadContext, startRoad, type Road } from './harness.js';
 
 // The owner's answer analytics and its CSV download in the served app, in a zone away from UTC.
 
@@ -37,7 +37,7 @@ describe('answer analytics', () => {
       tx.set(['response', code, 'a'], { questionTitle: 'Tea or coffee?', option1: 'Tea', option2: 'Coffee', selectedOption: 'option1', selectedOptionTitle: 'Tea', voterName: 'Asha, R', voterPhone: '=1+1', date: '2024-05-01 23:30:00.000' } as never);
       tx.set(['response', code, 'b'], { questionTitle: 'Tea or coffee?', option1: 'Tea', option2: 'Coffee', selectedOption: 'option2', selectedOptionTitle: 'Coffee ☕', voterName: 'Bo', voterPhone: '+919000000002', voterEmail: 'bo@example.org', date: '2024-05-02 08:00:00.000' } as never);
     });
-    const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'Pacific/Auckland', acceptDownloads: true });
+    const context = await newRoadContext(road.browser, { acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(road.server.url);
     await signIn(page, OWNER);

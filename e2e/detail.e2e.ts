@@ -5,13 +5,11 @@ import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startRoad, type Road } from './harness.js';
+import { launchBrowser, newRoadContext, startRoad, type Road } from './harness.js';
 
 // The poll page in the served app: the invitation texts and their links, the QR card's picture read back
 // by a decoder and by the app's own scanner, the fallback Share dialog, the maintenance actions, a closed
-// poll, and what a pasted link's page carries. In a zone with daylight saving.
-
-const ZONE = 'Europe/Berlin';
+// poll, and what a pasted link's page carries. In the roads' zone.
 
 let seq = 0;
 const newPhone = () => `+9193${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
@@ -53,7 +51,7 @@ interface Shared {
 }
 
 async function freshPage(road: Road, options: { stub?: boolean; permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
+  const context = await newRoadContext(road.browser);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: road.server.url });
   if (options.stub) await context.addInitScript(shareStub);
   const page = await context.newPage();
@@ -175,7 +173,7 @@ describe('the poll page', () => {
       args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
     });
     try {
-      const voter = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
+      const voter = await newRoadContext(browser);
       await voter.grantPermissions(['camera'], { origin: site });
       const vpage = await voter.newPage();
       await vpage.goto(site);
@@ -233,7 +231,10 @@ describe('the poll page', () => {
       const d = new Date();
       d.setDate(d.getDate() + 3);
       const p = (x: number) => String(x).padStart(2, '0');
-      return { text: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, midnight: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(), hour18: new Date(d.getFullYear(), d.getMonth(), d.getDate(), 18, 1).getTime() };
+      const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+      // A minute after the closing moment: local midnight plus 18 hours, which is 18:00 on the wall clock
+      // except on a day the clocks change.
+      return { text: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, midnight, afterClosing: midnight + 18 * 3_600_000 + 60_000 };
     });
     await action(page, 'Extend Survey').click();
     const calendar = page.getByRole('dialog');
@@ -246,11 +247,11 @@ describe('the poll page', () => {
     expect(road.server.store.get(['questions', code, 'pollExpiryDate'])).toBe(target.text);
     expect(await pages()).toBe(2);
 
-    // Reset after the closing day's 18:00: stored, and the new page shows a closed poll.
+    // Reset after the closing moment of the closing day: stored, and the new page shows a closed poll.
     await road.server.store.write((tx) => tx.set(['response', code, 'v1'], { date: 'x' } as never));
     await page.clock.install();
     await page.clock.resume();
-    await page.clock.setSystemTime(target.hour18);
+    await page.clock.setSystemTime(target.afterClosing);
     await action(page, 'Reset Survey').click();
     await page.getByRole('dialog', { name: 'Reset Survey' }).getByRole('button', { name: 'Reset' }).click();
     await expect.poll(() => pages()).toBe(3);

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRoad, type Road } from './harness.js';
+import { newRoadContext, startRoad, type Road } from './harness.js';
 import { seedPoll } from '../testsupport/votes.js';
 
-// The app at phone sizes, in a zone away from UTC: links and back, the landing page's layout, and a
+// The app at phone sizes, in the roads' zone (away from UTC): links and back, the landing page's layout, and a
 // start-up against a service and a local database that never answer.
 
 let road: Road;
@@ -13,7 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => road.close());
 
-const ZONE = 'America/Sao_Paulo';
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
 const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
 const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
@@ -22,7 +21,7 @@ const storedSession = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('quorvane.session') ?? 'null') as { uid: string } | null);
 
 async function phone(width: number, height: number): Promise<Page> {
-  const context = await road.browser.newContext({ viewport: { width, height }, timezoneId: ZONE, hasTouch: true });
+  const context = await newRoadContext(road.browser, { viewport: { width, height }, hasTouch: true });
   return context.newPage();
 }
 

@@ -1,11 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRoad, type Road } from './harness.js';
+import { newRoadContext, startRoad, type Road } from './harness.js';
 
 // The road of a new poll in the served app: composing, settings with a calendar, sign-in on "About
-// Yourself" and the new poll's page, in a zone with daylight saving.
-
-const ZONE = 'America/New_York';
+// Yourself" and the new poll's page, in the roads' zone.
 
 let seq = 0;
 const newPhone = () => `+9194${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
@@ -25,7 +23,7 @@ const browserDay = (page: Page, days: number) =>
   }, days);
 
 async function freshPage(road: Road): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
+  const context = await newRoadContext(road.browser);
   const page = await context.newPage();
   await page.goto(road.server.url);
   await visible(page, 'h1').filter({ hasText: 'Start a new survey or poll' }).waitFor({ timeout: 15_000 });

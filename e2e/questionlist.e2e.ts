@@ -2,11 +2,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../app/model/question.js';
 import { makeUserPhoneDate } from '../app/util/savequestion.js';
-import { startRoad, type Road } from './harness.js';
+import { newRoadContext, startRoad, type Road } from './harness.js';
 
-// The owner's list and poll editing in the served app, in a zone away from UTC, against the real service.
+// The owner's list and poll editing in the served app, in the roads' zone (away from UTC), against the real service;
+// the days seeded here are made in this process, whose zone is the browser's.
 
-const ZONE = 'Asia/Kolkata';
 const DAY = 86_400_000;
 
 let road: Road;
@@ -87,7 +87,7 @@ describe("the owner's list and editing", () => {
       tx.set(['response', codes[0], 'voterB'], { selectedOption: 'option1', date: '2026-01-01 10:00:01.000' } as never);
     });
 
-    const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: ZONE });
+    const context = await newRoadContext(road.browser);
     const page = await context.newPage();
     await page.goto(road.server.url);
     // The start page is the composing screen.

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timestampText } from '../app/model/question.js';
 import { storedPoll } from '../testsupport/polls.js';
-import { startRoad, type Road } from './harness.js';
+import { newRoadContext, startRoad, type Road } from './harness.js';
 
 // The results roads in the served app: a results link with its chart, the PIN, the chart picture, and
 // the live text answers.
@@ -18,9 +18,9 @@ const seed = (code: string, fields: Record<string, unknown>) =>
   road.server.store.write((tx) => tx.set(['questions', code], storedPoll(code, OWNER, fields)));
 const resultsLink = (code: string) => `${road.server.url}/poll-survey/results.html?chartId=${code}`;
 
-/** A page in a zone far from UTC, as phones are. */
+/** A page in the roads' zone, away from UTC as phones are. */
 async function newPage(): Promise<Page> {
-  const context = await road.browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'Asia/Kolkata' });
+  const context = await newRoadContext(road.browser);
   return context.newPage();
 }
 
@@ -117,7 +117,7 @@ describe('a results link', () => {
     await page.goto(resultsLink(code));
     await page.getByText('Waiting for voters to vote...').waitFor({ timeout: 15_000 });
     const { token, uid } = (await road.server.call('POST', '/api/auth/anonymous')).body;
-    // The voter's own clock (this process's zone); the page, in another zone, shows the day as written.
+    // The voter's own clock; the page shows the day as written, never converted.
     const date = timestampText();
     const vote = await road.server.call('PUT', `/api/db/response/${code}/${uid}`, {
       token,

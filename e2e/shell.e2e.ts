@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeQrCameraFile } from './fakecamera.js';
-import { launchBrowser, startRoad, type Road } from './harness.js';
+import { DESKTOP_VIEWPORT, launchBrowser, newRoadContext, startRoad, type Road } from './harness.js';
 import { seedPoll } from '../testsupport/votes.js';
 
 let road: Road;
@@ -27,7 +27,7 @@ async function homeContent(page: Page) {
 
 describe('start-up', () => {
   it('shows the waiting view until the configuration is cached, then the authoring screen', async () => {
-    const context = await road.browser.newContext();
+    const context = await newRoadContext(road.browser, { viewport: DESKTOP_VIEWPORT });
     const page = await context.newPage();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -46,7 +46,7 @@ describe('start-up', () => {
 
   it('shows the update dialog on the start after a newer VERSION was cached, and "Later" leaves the home content', async () => {
     await road.server.store.write((tx) => tx.set(['configurations', 'VERSION'], '2.4'));
-    const context = await road.browser.newContext();
+    const context = await newRoadContext(road.browser, { viewport: DESKTOP_VIEWPORT });
     const page = await context.newPage();
     await page.goto(road.server.url);
     await homeContent(page);
@@ -118,7 +118,7 @@ describe('ways to a poll', () => {
       args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
     });
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const context = await newRoadContext(browser);
       await context.grantPermissions(['camera'], { origin: road.server.url });
       const page = await context.newPage();
       await page.goto(road.server.url);

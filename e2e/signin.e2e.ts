@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin.js';
-import { startRoad, type Road } from './harness.js';
+import { newRoadContext, startRoad, type Road } from './harness.js';
 
 // Phone sign-in from the "Login / SignUp" screen, against the real service and its text-message outbox.
 
@@ -19,7 +19,7 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 /** A fresh browser profile on the home screen, then the account icon and "Login / SignUp". */
 async function openLogin(road: Road): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await road.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await newRoadContext(road.browser);
   const page = await context.newPage();
   await page.goto(road.server.url);
   await composingScreen(page).waitFor({ timeout: 15_000 });

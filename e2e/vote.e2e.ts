@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRoad, type Road } from './harness.js';
+import { newRoadContext, startRoad, type Road } from './harness.js';
+import { dayText } from '../app/model/question.js';
 import { seedPoll } from '../testsupport/votes.js';
 
 // The road of a vote through the served app: the vote link, an answer, "ThankYou" and the landing page,
-// with what the service stored; the closing hour on a browser clock in a zone away from UTC.
+// with what the service stored; the closing hour on a browser clock in the roads' zone (away from UTC).
 
 let road: Road;
 beforeAll(async () => {
@@ -12,15 +13,21 @@ beforeAll(async () => {
 });
 afterAll(() => road.close());
 
-const ZONE = 'America/Sao_Paulo'; // UTC-3 all year
 const stored = (...path: string[]) => road.server.store.get(path);
 const voteLink = (code: string) => `${road.server.url}/poll-survey/vote.html?qId=${code}`;
 const title = (page: Page) => page.locator('[data-testid="poll-title"]:visible');
 const closedText = 'This survey has been completed. Thanks for visiting.';
 
-/** Today's day text in the zone. */
-function todayIn(zone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+/**
+ * Today in the roads' zone (this process's zone too, so local dates made here are the browser's), or
+ * yesterday when the clocks change today: on that day 18 hours after midnight is not 18:00 on the wall clock.
+ */
+function ordinaryDay(): { text: string; at(h: number, m: number, s: number): Date } {
+  const now = new Date();
+  let [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
+  if (new Date(y, m, d + 1).getTime() - new Date(y, m, d).getTime() !== 86_400_000) d -= 1;
+  const midnight = new Date(y, m, d);
+  return { text: dayText(midnight), at: (h, mi, s) => new Date(y, m, d, h, mi, s) };
 }
 
 describe('a vote', () => {
@@ -28,7 +35,7 @@ describe('a vote', () => {
     const poll = await seedPoll(road, (q) => ((q.questionTitle = 'Best fruit?'), (q.option3 = 'Cherry')));
     const code = poll.questionId!;
     const totalBefore = (stored('configurations', 'TotalVoteAttempted') as number | null) ?? 0;
-    const context = await road.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: ZONE });
+    const context = await newRoadContext(road.browser, { viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.goto(voteLink(code));
     await title(page).filter({ hasText: 'Best fruit?' }).waitFor({ timeout: 15_000 });
@@ -55,16 +62,18 @@ describe('a vote', () => {
   });
 
   it('a poll closing today takes votes at 17:59:59 local and shows the closed text at 18:00:01', async () => {
-    const today = todayIn(ZONE);
+    const day = ordinaryDay();
+    const today = day.text;
     const poll = await seedPoll(road, (q) => {
       q.questionTitle = 'Closing today';
       q.pollStartDate = today;
       q.pollExpiryDate = today;
     });
     const open = async (time: string) => {
-      const context = await road.browser.newContext({ timezoneId: ZONE });
+      const context = await newRoadContext(road.browser);
       const page = await context.newPage();
-      await page.clock.install({ time: new Date(`${today}T${time}-03:00`) });
+      const [h, m, sec] = time.split(':').map(Number);
+      await page.clock.install({ time: day.at(h, m, sec) });
       await page.goto(voteLink(poll.questionId!));
       return page;
     };
@@ -72,7 +81,7 @@ describe('a vote', () => {
     // The app starts a minute early; the clock then stands at 17:59:59 while the poll is looked at.
     const before = await open('17:59:00');
     await title(before).filter({ hasText: 'Closing today' }).waitFor({ timeout: 15_000 });
-    await before.clock.pauseAt(new Date(`${today}T17:59:59-03:00`));
+    await before.clock.pauseAt(day.at(17, 59, 59));
     expect(await before.evaluate(() => new Date().toTimeString().slice(0, 8))).toBe('17:59:59');
     expect(await title(before).count()).toBe(1);
     expect(await before.getByRole('button', { name: 'Next' }).count()).toBe(1);

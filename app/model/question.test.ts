@@ -12,10 +12,7 @@ import {
   sharePinOptionOf,
   timestampText,
 } from './question';
-
-// A zone with daylight saving, so the 18-hour rule is seen on clock-change days too.
-// Set before any test table builds its local dates.
-process.env.TZ = 'America/New_York';
+import { clockChanges } from '../../testsupport/zones';
 
 const fullRecord = {
   questionId: '473-151-234',
@@ -273,16 +270,38 @@ describe('closing rule', () => {
     expect(pollVotingState('2021-03-06', '2021-03-10', at(2021, 3, 5, 23, 59))).toBe('notStarted');
   });
 
-  it.each([
-    // Clocks go forward on 2021-03-14 and back on 2021-11-07 in New York: exactly 18 hours are added.
-    ['2021-03-14', at(2021, 3, 14, 18, 30), 'open', 19],
-    ['2021-03-14', at(2021, 3, 14, 19, 1), 'closed', 19],
-    ['2021-11-07', at(2021, 11, 7, 16, 59), 'open', 17],
-    ['2021-11-07', at(2021, 11, 7, 17, 1), 'closed', 17],
-  ])('on the clock-change day %s', (day, now, expected, closingHour) => {
-    expect(pollClosingTime(day).getHours()).toBe(closingHour);
-    expect(pollVotingState('2021-03-01', day, now)).toBe(expected);
+  // The closing moment is local midnight plus 18 hours as a span of time: on a day the clocks change (at
+  // night, in the zones we test) that is 19:00 on the wall clock when they went forward and 17:00 when they
+  // went back. Each zone checks its own clock-change days; a zone without daylight saving has none.
+  const changes = clockChanges(2021);
+  const changeDays = new Set(changes.map((c) => c.day));
+
+  it("finds the zone's clock changes when it has daylight saving, so the cases below are not left out unseen", () => {
+    const saving = new Date(2021, 0, 1).getTimezoneOffset() !== new Date(2021, 6, 1).getTimezoneOffset();
+    expect(changes.map((c) => c.hours).sort()).toEqual(saving ? [23, 25] : []);
   });
+
+  it('every other day of the year closes at 18:00 on the wall clock', () => {
+    for (let d = new Date(2021, 0, 1); d.getFullYear() === 2021; d = new Date(2021, d.getMonth(), d.getDate() + 1)) {
+      const day = dayText(d);
+      if (changeDays.has(day)) continue;
+      const closing = pollClosingTime(day);
+      expect([dayText(closing), closing.getHours(), closing.getMinutes()], day).toEqual([day, 18, 0]);
+    }
+  });
+
+  if (changes.length > 0) {
+    it.each(changes.map((c) => [c.day, c.hours, 42 - c.hours]))(
+      'on the clock-change day %s (%s hours long) votes stop at %s:00',
+      (day, _hours, closingHour) => {
+        const [y, m, d] = day.split('-').map(Number);
+        expect(pollClosingTime(day).getHours()).toBe(closingHour);
+        expect(pollVotingState('2021-01-01', day, at(y, m, d, closingHour - 1, 59))).toBe('open');
+        expect(pollVotingState('2021-01-01', day, at(y, m, d, closingHour, 0))).toBe('open');
+        expect(pollVotingState('2021-01-01', day, at(y, m, d, closingHour, 1))).toBe('closed');
+      },
+    );
+  }
 
   it('a poll without days is an error, never an open poll', () => {
     expect(() => pollVotingState(undefined, '2021-03-05')).toThrow(RangeError);

@@ -6,9 +6,6 @@ import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { adminStatusWord } from '../util/allpolls';
 import { AdminDashboard, AdminSurveyList } from './admindashboard';
 
-// A zone with daylight saving, so "Expired" from local midnight is tested away from UTC.
-process.env.TZ = 'America/New_York';
-
 usePreloadedScreens();
 useMemoryDatabase();
 const app = useAppService();
@@ -70,7 +67,8 @@ describe('the status word', () => {
   ])('%s → %s', (_what, fields, word) => expect(adminStatusWord(q(fields))).toBe(word));
 
   it('counts from 00:00 local time, not UTC', () => {
-    // 00:30 on 2026-03-08 in New York is 05:30 UTC: the closing day has begun here.
+    // West of UTC the late evening of the 7th is already the 8th in UTC; east of it the first hour of the 8th
+    // is still the 7th in UTC. Either way only the local day counts.
     expect(adminStatusWord(q({ pollExpiryDate: '2026-03-08', isQuestionActive: true }), new Date(2026, 2, 8, 0, 30))).toBe('Expired');
     expect(adminStatusWord(q({ pollExpiryDate: '2026-03-08', isQuestionActive: true }), new Date(2026, 2, 7, 23, 30))).toBe('Active');
   });

@@ -7,8 +7,6 @@ import { Question } from '../model/question';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { AnalyticsAndCsvExport } from './analyticsandcsvexport';
 
-// Days shown are the voter's own as stored, whatever this device's zone.
-process.env.TZ = 'America/New_York';
 useMemoryDatabase();
 usePreloadedScreens();
 const app = useAppService();

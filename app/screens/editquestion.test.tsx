@@ -6,8 +6,6 @@ import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { makeUserPhoneDate } from '../util/savequestion';
 import { editSaveFailedMessage, EditQuestion, saveWarningMessage } from './editquestion';
 
-process.env.TZ = 'America/New_York';
-
 usePreloadedScreens();
 useMemoryDatabase();
 const app = useAppService({ sendsPerNumberPerHour: 10_000 });

@@ -7,7 +7,6 @@ import { Question } from '../model/question';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { MultiBarAnalyticsAndCsvExport } from './multibaranalyticsandcsvexport';
 
-process.env.TZ = 'Asia/Kolkata';
 useMemoryDatabase();
 usePreloadedScreens();
 const app = useAppService();

@@ -9,8 +9,6 @@ import { getAuth, setCloud, type WebSocketConstructor } from '../platform/cloud'
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { PaintSingleValueResponse } from './paintsinglevalueresponse';
 
-// The days shown are the voter's own, as stored, in whatever zone this device is.
-process.env.TZ = 'Pacific/Auckland';
 useMemoryDatabase();
 usePreloadedScreens();
 const app = useAppService();

@@ -1,4 +1,3 @@
-process.env.TZ = 'America/New_York'; // days and the 18:00 closing rule are local; set before any date is made
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

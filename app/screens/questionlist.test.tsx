@@ -7,9 +7,6 @@ import { openedScreens, renderPage, topScreen, topScreenPage, usePreloadedScreen
 import { makeUserPhoneDate } from '../util/savequestion';
 import { editFromListMessage, QuestionList } from './questionlist';
 
-// A zone with daylight saving, so the closing day is read as a local day away from UTC.
-process.env.TZ = 'America/New_York';
-
 usePreloadedScreens();
 useMemoryDatabase();
 const app = useAppService({ sendsPerNumberPerHour: 10_000 });

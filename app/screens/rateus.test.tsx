@@ -8,8 +8,6 @@ import { RateUs, rateUsPoll, rateUsTitle, ratingResponse } from './rateus';
 import { notFoundText } from './submitresponse';
 import { seedPoll } from '../../testsupport/votes';
 
-process.env.TZ = 'Asia/Kolkata';
-
 usePreloadedScreens();
 useMemoryDatabase();
 const app = useAppService();

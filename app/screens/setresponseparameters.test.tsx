@@ -1,9 +1,8 @@
-process.env.TZ = 'America/New_York'; // days and a clock change; set before any date is made
-
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dayText, type Question } from '../model/question';
+import { clockChanges } from '../../testsupport/zones';
 import { buildQuestion } from '../model/responsetemplates';
 import { UserProfile } from '../model/userprofile';
 import { getAuth, setCloud } from '../platform/cloud';
@@ -84,12 +83,20 @@ describe('the settings screen', () => {
     expect(q.date?.substring(0, 10)).toBe(dayText());
   });
 
-  it('the closing day is a week of calendar days ahead, across a clock change too', () => {
-    // New York moves its clocks on 2027-03-14; 7 × 24 hours from late on the 7th would land on the 15th.
-    expect(initialDays(new Date(2027, 2, 7, 23, 30))).toMatchObject({ start: '2027-03-07', close: '2027-03-14' });
-    expect(initialDays(new Date(2027, 10, 1, 0, 30))).toMatchObject({ start: '2027-11-01', close: '2027-11-08' });
+  it('the closing day is a week of calendar days ahead, across a month end and a clock change too', () => {
+    expect(initialDays(new Date(2027, 0, 28, 23, 30))).toMatchObject({ start: '2027-01-28', close: '2027-02-04' });
     const { first, last } = initialDays(new Date(2027, 0, 1, 12));
     expect([dayText(first), dayText(last), first.getHours()]).toEqual(['2027-01-01', '2027-06-30', 0]);
+    // Across a week with a 23-hour day, 7 × 24 hours from late evening lands a day too far; across one with
+    // a 25-hour day, 7 × 24 hours from just after midnight lands a day short. The zones with daylight
+    // saving check their own clock changes.
+    for (const change of clockChanges(2027)) {
+      const [y, m, d] = change.day.split('-').map(Number);
+      if (change.hours === 23)
+        expect(initialDays(new Date(y, m - 1, d - 7, 23, 30)), change.day).toMatchObject({ close: change.day });
+      else
+        expect(initialDays(new Date(y, m - 1, d - 6, 0, 30)), change.day).toMatchObject({ close: dayText(new Date(y, m - 1, d + 1)) });
+    }
   });
 
   it.each<[string, () => Promise<void>, string, string]>([

@@ -1,6 +1,4 @@
-// The voter's screen against the real service, in a zone away from UTC (days are local).
-process.env.TZ = 'America/Sao_Paulo';
-
+// The voter's screen against the real service; days are local, in the zone the tests run in.
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
@@ -9,6 +7,7 @@ import { dayText, Question } from '../model/question';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
+import { clockChanges } from '../../testsupport/zones';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { alreadyVotedText, closedText, isPollClosed, loadFailedText, notFoundText, SubmitResponse, wholeSliderValue } from './submitresponse';
 
@@ -22,7 +21,10 @@ afterEach(() => vi.useRealTimers());
 const stored = (...path: string[]) => app.server.store.get(path);
 const totalAttempts = () => (stored('configurations', 'TotalVoteAttempted') as number | null) ?? 0;
 const answersOf = (code: string) => Object.values((stored('response', code) as Record<string, Record<string, unknown>>) ?? {});
-const day = (offsetDays: number) => dayText(new Date(Date.now() + offsetDays * 86_400_000));
+const day = (offsetDays: number) => {
+  const now = new Date();
+  return dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offsetDays, 12));
+};
 
 function open(question: Question, strict = false) {
   const page = <SubmitResponse question={question} />;
@@ -149,45 +151,45 @@ describe('opening', () => {
 });
 
 describe('the closing rule', () => {
-  // Fixed instants in two zones: one an ordinary day, one the day the clock goes forward, where 00:00 plus
-  // 18 hours is 19:00 on the wall clock.
-  const cases: [zone: string, closingDay: string, at: number[], open: boolean][] = [
-    ['America/Sao_Paulo', '2026-06-10', [2026, 5, 10, 17, 59, 59, 999], true],
-    ['America/Sao_Paulo', '2026-06-10', [2026, 5, 10, 18, 0, 0, 0], true],
-    ['America/Sao_Paulo', '2026-06-10', [2026, 5, 10, 18, 0, 0, 1], false],
-    ['America/Sao_Paulo', '2026-06-11', [2026, 5, 9, 23, 59, 59, 999], false], // the start day is tomorrow
-    ['Europe/London', '2026-03-29', [2026, 2, 29, 18, 30, 0, 0], true],
-    ['Europe/London', '2026-03-29', [2026, 2, 29, 19, 0, 0, 0], true],
-    ['Europe/London', '2026-03-29', [2026, 2, 29, 19, 0, 0, 1], false],
+  // Fixed instants on an ordinary day, and on the day the clocks go forward where the zone has one: there
+  // 00:00 plus 18 hours is 19:00 on the wall clock.
+  const forward = clockChanges(2026).find((c) => c.hours === 23)?.day;
+  const [fy, fm, fd] = (forward ?? '2026-06-10').split('-').map(Number);
+  const cases: [closingDay: string, at: number[], open: boolean][] = [
+    ['2026-06-10', [2026, 5, 10, 17, 59, 59, 999], true],
+    ['2026-06-10', [2026, 5, 10, 18, 0, 0, 0], true],
+    ['2026-06-10', [2026, 5, 10, 18, 0, 0, 1], false],
+    ['2026-06-11', [2026, 5, 9, 23, 59, 59, 999], false], // the start day is tomorrow
+    ...(forward
+      ? ([
+          [forward, [fy, fm - 1, fd, 18, 30, 0, 0], true],
+          [forward, [fy, fm - 1, fd, 19, 0, 0, 0], true],
+          [forward, [fy, fm - 1, fd, 19, 0, 0, 1], false],
+        ] as typeof cases)
+      : []),
   ];
-  it.each(cases)('in %s, a poll closing %s is open at %j: %s', (zone, closingDay, at, expected) => {
-    const saved = process.env.TZ;
-    process.env.TZ = zone;
-    try {
-      const q = new Question('123-456-789', 'T', 'custom');
-      q.isQuestionActive = true;
-      q.pollStartDate = closingDay === '2026-06-11' ? '2026-06-10' : closingDay;
-      q.pollExpiryDate = closingDay;
-      const [y, mo, d, h, mi, s, ms] = at;
-      expect(isPollClosed(q, new Date(y, mo, d, h, mi, s, ms))).toBe(!expected);
-    } finally {
-      process.env.TZ = saved;
-    }
+  it.each(cases)('a poll closing %s is open at %j: %s', (closingDay, at, expected) => {
+    const q = new Question('123-456-789', 'T', 'custom');
+    q.isQuestionActive = true;
+    q.pollStartDate = closingDay === '2026-06-11' ? '2026-06-10' : closingDay;
+    q.pollExpiryDate = closingDay;
+    const [y, mo, d, h, mi, s, ms] = at;
+    expect(isPollClosed(q, new Date(y, mo, d, h, mi, s, ms))).toBe(!expected);
   });
 
   it('a poll shown at 17:59:59 of its closing day turns closed once 18:00 passes', async () => {
-    const today = dayText();
+    // An ordinary day (no clock change in either test zone), so the wall clock's 18:00 is the closing moment.
+    const closingDay = '2026-06-10';
     const poll = await seedPoll(app, (q) => {
       q.questionTitle = 'Closing soon';
-      q.pollStartDate = today;
-      q.pollExpiryDate = today;
+      q.pollStartDate = closingDay;
+      q.pollExpiryDate = closingDay;
     });
-    const [y, m, d] = today.split('-').map(Number);
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(y, m - 1, d, 17, 59, 59, 500));
+    vi.setSystemTime(new Date(2026, 5, 10, 17, 59, 59, 500));
     open(poll);
     expect(screen.getByText('Closing soon')).toBeVisible();
-    vi.setSystemTime(new Date(y, m - 1, d, 18, 0, 1));
+    vi.setSystemTime(new Date(2026, 5, 10, 18, 0, 1));
     expect(await screen.findByText(closedText, {}, { timeout: 3000 })).toBeVisible();
   });
 });

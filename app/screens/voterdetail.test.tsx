@@ -1,6 +1,4 @@
 // The voter-details screen and the save, against the real service.
-process.env.TZ = 'Europe/London';
-
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';

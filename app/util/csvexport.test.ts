@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerCsvRows, csvBlob, csvField, csvFileName, sliderCsvRows, toCsv } from './csvexport';
 
-process.env.TZ = 'America/New_York';
-
 describe('the CSV writer', () => {
   it.each([
     ['bare', 'Asha Rao', 'Asha Rao'],
@@ -51,10 +49,13 @@ describe('the CSV writer', () => {
   });
 
   it("the file name takes the exporter's local day and the first nine digits of the clock", () => {
-    // 23:30 on 4 May in New York is already 5 May in UTC.
-    const now = new Date(2024, 4, 4, 23, 30, 0, 0);
-    expect(now.getTime()).toBe(1714879800000);
-    expect(csvFileName(now)).toBe('Quorvane-2024-05-04-171487980.csv');
+    // An hour at which the local day is not the UTC day: late evening west of UTC, just after midnight east of it.
+    const west = new Date(2024, 4, 4).getTimezoneOffset() > 0;
+    const now = west ? new Date(2024, 4, 4, 23, 30) : new Date(2024, 4, 4, 0, 30);
+    expect(now.toISOString().substring(0, 10)).toBe(west ? '2024-05-05' : '2024-05-03');
+    const clock = String(now.getTime());
+    expect(clock).toHaveLength(13);
+    expect(csvFileName(now)).toBe(`Quorvane-2024-05-04-${clock.substring(0, 9)}.csv`);
   });
 });
 

@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Question } from '../model/question';
 import { isPollClosed, nextPageCursor, ownerStatusWord } from './ownerpolls';
 import { makeUserPhoneDate, orderingEpoch } from './savequestion';
-
-// A zone with daylight saving: the closing rule is local 00:00 of the closing day plus 18 hours.
-process.env.TZ = 'America/New_York';
+import { clockChanges } from '../../testsupport/zones';
 
 const P = '+919876543210';
 
@@ -63,7 +61,6 @@ describe('the page cursor', () => {
 
 describe('the status word', () => {
   const q = (fields: Partial<Question>) => Object.assign(new Question(), fields);
-  // 2026-03-08 is the day the clocks go forward in New York: 18 hours after midnight is 19:00 there.
   const at = (h: number, m: number, d = 7) => new Date(2026, 2, d, h, m);
   it.each([
     ['disabled, even when closed', { isPollDisabled: true, pollExpiryDate: '2026-03-06', isQuestionActive: true }, at(12, 0), 'Disabled'],
@@ -71,8 +68,6 @@ describe('the status word', () => {
     ['closing today, 17:59', { pollExpiryDate: '2026-03-07', isQuestionActive: true }, at(17, 59), 'Active'],
     ['closing today, at 18:00 itself still open', { pollExpiryDate: '2026-03-07', isQuestionActive: true }, at(18, 0), 'Active'],
     ['closing today, 18:01', { pollExpiryDate: '2026-03-07', isQuestionActive: true }, at(18, 1), 'Completed'],
-    ['closing on the spring-forward day, 18:30', { pollExpiryDate: '2026-03-08', isQuestionActive: true }, at(18, 30, 8), 'Active'],
-    ['closing on the spring-forward day, 19:01', { pollExpiryDate: '2026-03-08', isQuestionActive: true }, at(19, 1, 8), 'Completed'],
     ['active, closing tomorrow', { pollExpiryDate: '2026-03-08', isQuestionActive: true }, at(12, 0), 'Active'],
     ['inactive, closing tomorrow', { pollExpiryDate: '2026-03-08', isQuestionActive: false }, at(12, 0), 'Inactive'],
     ['no flags and no closing day', {}, at(12, 0), 'Inactive'],
@@ -80,4 +75,21 @@ describe('the status word', () => {
     expect(ownerStatusWord(q(fields), now)).toBe(word);
     expect(isPollClosed(q(fields), now)).toBe(word === 'Completed' || word === 'Disabled');
   });
+
+  // The closing rule is local 00:00 of the closing day plus 18 hours: where the clocks go forward in the
+  // night (a 23-hour day), the poll is still open at 18:30 and closes at 19:00 on the wall clock.
+  const forward = clockChanges(2026).find((c) => c.hours === 23);
+  if (forward) {
+    const [y, m, d] = forward.day.split('-').map(Number);
+    it.each([
+      ['18:30', 'Active'],
+      ['19:00', 'Active'],
+      ['19:01', 'Completed'],
+    ])(`closing on the spring-forward day ${forward.day}, at %s → %s`, (time, word) => {
+      const [h, mi] = time.split(':').map(Number);
+      const fields = { pollExpiryDate: forward.day, isQuestionActive: true };
+      expect(ownerStatusWord(q(fields), new Date(y, m - 1, d, h, mi))).toBe(word);
+      expect(isPollClosed(q(fields), new Date(y, m - 1, d, h, mi))).toBe(word === 'Completed');
+    });
+  }
 });
