@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newRoadContext, startRoad, type Road } from './harness.js';
+import { recordShareSheet, type SharedText } from './steps.js';
 
 // The poll page in the served app: the invitation texts and their links, the QR card's picture read back
 // by a decoder and by the app's own scanner, the fallback Share dialog, the maintenance actions, a closed
@@ -24,36 +25,10 @@ const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible'
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
 const action = (page: Page, label: string) => visible(page, 'button').filter({ hasText: new RegExp(`^${label}$`) });
 
-// The page's share sheet, recorded: the data handed to it with each file's name, type and bytes.
-const shareStub = () => {
-  const w = window as unknown as { __shared: unknown[] };
-  w.__shared = [];
-  Object.defineProperty(navigator, 'canShare', { value: (data: { files?: File[] }) => Array.isArray(data.files), configurable: true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data: { title?: string; text?: string; files?: File[] }) => {
-      const files = await Promise.all(
-        (data.files ?? []).map(async (f) => ({
-          name: f.name,
-          type: f.type,
-          bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
-        })),
-      );
-      w.__shared.push({ title: data.title, text: data.text, files });
-    },
-  });
-};
-
-interface Shared {
-  title: string;
-  text: string;
-  files: { name: string; type: string; bytes: number[] }[];
-}
-
 async function freshPage(road: Road, options: { stub?: boolean; permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newRoadContext(road.browser);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: road.server.url });
-  if (options.stub) await context.addInitScript(shareStub);
+  if (options.stub) await context.addInitScript(recordShareSheet);
   const page = await context.newPage();
   await page.goto(road.server.url);
   await visible(page, 'h1').filter({ hasText: 'Start a new survey or poll' }).waitFor({ timeout: 15_000 });
@@ -83,7 +58,7 @@ async function publish(road: Road, page: Page, title: string, share: 'Share Surv
   return code;
 }
 
-const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
+const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared: SharedText[] }).__shared);
 
 /** A one-frame camera file showing a PNG, enlarged by whole pixels to fill the frame. */
 function writePngCameraFile(file: string, png: PNG, width = 640, height = 480) {

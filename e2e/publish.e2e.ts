@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
+import { signInOnAboutYourself } from './steps.js';
 
 // The road of a new poll in the served app: composing, settings with a calendar, sign-in on "About
 // Yourself" and the new poll's page, in the roads' zone.
@@ -40,17 +41,6 @@ async function compose(page: Page, template: string, answers: Record<number, str
 }
 
 const forward = (page: Page) => visible(page, 'button[aria-label="Next"]').click();
-
-async function signInOnAboutYourself(road: Road, page: Page, phone: string, name: string) {
-  await page.getByRole('heading', { name: 'About Yourself' }).waitFor();
-  await page.getByLabel('User Name').fill(name);
-  await page.getByLabel('Phone number').fill(phone.slice(3));
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  const otp = dialog(page, 'Enter 6-Digit OTP');
-  await otp.waitFor();
-  await otp.getByLabel('Enter OTP').fill(road.server.codesSentTo(phone).at(-1)!);
-  await otp.getByRole('button', { name: 'Verify' }).click();
-}
 
 const pollsOf = (road: Road, phone: string) =>
   Object.entries((road.server.store.get(['questions']) as Record<string, Record<string, unknown>> | null) ?? {}).filter(

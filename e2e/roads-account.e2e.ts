@@ -4,8 +4,7 @@ import { runAdmin } from '../cloud/admin.js';
 import { DEFAULT_FAQ, SYSTEM_POLLS } from '../cloud/seed.js';
 import { storePoll } from '../testsupport/polls.js';
 import { startSeededRoad, type Road } from './harness.js';
-import { composingScreen, counters, dialog, me, newPhone, stored, topScreen } from './steps.js';
-import { accountName, accountPhone, entry, openApp, pollTitle, signInFromAccount } from './usersteps.js';
+import { accountName, accountPhone, composingScreen, counters, dialog, entry, me, newPhone, openApp, pollTitle, signInFromAccount, stored, topScreen } from './steps.js';
 
 // One story of a phone user on a freshly seeded install: rating the app, a popular poll the operator
 // lists, the FAQ, the profile, logout; then a user the operator blocks is signed out at the next tap.

@@ -4,8 +4,7 @@ import { runAdmin } from '../cloud/admin.js';
 import { closedText, notFoundText } from '../app/screens/submitresponse.js';
 import { storePoll } from '../testsupport/polls.js';
 import { DESKTOP_VIEWPORT, newRoadContext, startSeededRoad, type Road } from './harness.js';
-import { counters, dialog, me, newPhone, stored, topScreen } from './steps.js';
-import { detailCode, entry, openApp, pollTitle, publishPoll, signInFromAccount, usable, voteByLink, voteLink } from './usersteps.js';
+import { counters, detailCode, dialog, entry, me, newPhone, openApp, pollTitle, publishPoll, signInFromAccount, stored, topScreen, usable, voteByLink, voteLink } from './steps.js';
 
 // One story on a freshly seeded install: an author publishes through the browser, voters vote, the
 // operator makes an administrator who counts and pages every poll and opens the author's, the operator

@@ -4,7 +4,7 @@ import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playw
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_VIEWPORT, newRoadContext, ROAD_ZONE, startSeededRoad, type Road } from './harness.js';
-import { composingScreen, counters, dialog, lastCode, me, newPhone, stored, topScreen } from './steps.js';
+import { composingScreen, counters, dialog, lastCode, me, newPhone, openApp, sharedSoFar, signInOnAboutYourself, stored, topScreen } from './steps.js';
 
 // One continuous story on a freshly seeded service: an author publishes a choice poll whose results are
 // shared by PIN, voters reach it by the short link, the typed code and (for the contact poll) the landing
@@ -20,29 +20,6 @@ interface Actor {
   page: Page;
 }
 
-interface SharedText {
-  title: string;
-  text: string;
-  files: { name: string; type: string; bytes: number[] }[];
-}
-
-/** The page's share sheet, recorded: what was handed to it, each file with its bytes. */
-function recordShareSheet() {
-  const w = window as unknown as { __shared: unknown[] };
-  w.__shared = [];
-  Object.defineProperty(navigator, 'canShare', { value: (data: { files?: File[] }) => Array.isArray(data.files), configurable: true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data: { title?: string; text?: string; files?: File[] }) => {
-      const files = await Promise.all(
-        (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, bytes: Array.from(new Uint8Array(await f.arrayBuffer())) })),
-      );
-      w.__shared.push({ title: data.title, text: data.text, files });
-    },
-  });
-}
-const sharedSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __shared: SharedText[] }).__shared);
-
 const shown = (locator: Locator) => locator.filter({ visible: true });
 const action = (page: Page, label: string) => shown(page.getByRole('button', { name: label, exact: true }));
 const forward = (page: Page) => shown(page.locator('button[aria-label="Next"]')).click();
@@ -53,17 +30,6 @@ const atScreen = (page: Page, name: string) => expect.poll(() => topScreen(page)
 const todayInRoadZone = () =>
   new Intl.DateTimeFormat('en-CA', { timeZone: ROAD_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
 
-/** A fresh browser profile with the app open at `address` (the app's home when absent). */
-async function openApp(road: Road, options: BrowserContextOptions & { shareSheet?: boolean } = {}, address?: string): Promise<Actor> {
-  const { shareSheet, ...contextOptions } = options;
-  const context = await newRoadContext(road.browser, contextOptions);
-  if (shareSheet) await context.addInitScript(recordShareSheet);
-  const page = await context.newPage();
-  await page.goto(address ?? road.server.url);
-  if (!address) await composingScreen(page).waitFor({ timeout: 15_000 });
-  return { context, page };
-}
-
 /** Question text, template and typed answers on the composing screen, then on to the settings. */
 async function compose(page: Page, title: string, template: string, answers: string[] = []) {
   await composingScreen(page).waitFor({ timeout: 15_000 });
@@ -72,18 +38,6 @@ async function compose(page: Page, title: string, template: string, answers: str
   for (const [i, text] of answers.entries()) await shown(page.getByLabel(`Type Answer ${i + 1}...`)).fill(text);
   await shown(page.getByRole('button', { name: 'Next' })).click();
   await shown(page.locator('h2', { hasText: 'Result Sharing Settings' })).waitFor();
-}
-
-/** "About Yourself" for a user not signed in: name, number, the code from the service's outbox. */
-async function signInOnAboutYourself(road: Road, page: Page, phone: string, name: string) {
-  await page.getByRole('heading', { name: 'About Yourself' }).waitFor();
-  await page.getByLabel('User Name').fill(name);
-  await page.getByLabel('Phone number').fill(phone.slice(3));
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  const otp = dialog(page, 'Enter 6-Digit OTP');
-  await otp.waitFor();
-  await otp.getByLabel('Enter OTP').fill(lastCode(road, phone));
-  await otp.getByRole('button', { name: 'Verify' }).click();
 }
 
 /** The poll code the detail page on top shows, once it is there. */
