@@ -204,6 +204,9 @@ describe.each([
     await page.getByText('Total Votes : 1').waitFor({ timeout: 20_000 });
 
     const received = await traffic.all();
+    // The recording holds what the screens showed, so the checks below look at the real traffic.
+    for (const shownText of ['Tea or coffee?', 'Samosa', OTHER_TEXT_VOTER.voterName, 'Rain or sun?'])
+      expect(received.some(({ text }) => text.includes(shownText)), shownText).toBe(true);
     // The results come live: the recording holds their frames as well as the HTTP answers.
     expect(received.filter(({ where }) => where.startsWith('ws ')).length).toBeGreaterThan(0);
     expect(leaksIn(received, forbidden())).toEqual([]);
