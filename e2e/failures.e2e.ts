@@ -106,6 +106,20 @@ async function stopWhileHeld(hold: { arrived: Promise<string>; release: () => vo
   return at;
 }
 
+/** Starts the service's stop as its next write is queued, so that the write is in flight as it stops. */
+function stopAtNextWrite(): Promise<void> {
+  const store = server.store;
+  const write = store.write;
+  return new Promise<void>((resolve, reject) => {
+    store.write = function (this: typeof store, fn) {
+      store.write = write;
+      const written = write.call(store, fn);
+      stopService().then(resolve, reject);
+      return written;
+    } as typeof store.write;
+  });
+}
+
 async function openHome(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`http://localhost:${port}/`);
@@ -174,6 +188,29 @@ describe('the service stops in the middle of a write', () => {
     expect(stored('questions', code, 'option2Count')).toBe(1);
     expectStoreWhole(createdPolls);
     await second.close();
+  });
+
+  it('a vote the service is committing when it is told to stop is answered "ThankYou", and is there after the restart', async () => {
+    const poll = await seedPoll({ server }, (q) => (q.questionTitle = 'Which day?'));
+    const code = poll.questionId!;
+    const context = await newRoadContext(browser);
+    const page = await context.newPage();
+    const attempts = counters().TotalVoteAttempted;
+    await page.goto(`http://localhost:${port}/poll-survey/vote.html?qId=${code}`);
+    await page.locator('[data-testid="poll-title"]:visible').filter({ hasText: 'Which day?' }).waitFor({ timeout: 20_000 });
+    // Opening the poll adds its attempts; once they are stored, the next write is the answer.
+    await expect.poll(() => [stored('questions', code, 'voteAttempted'), counters().TotalVoteAttempted]).toEqual([1, attempts + 1]);
+    await page.getByRole('radio', { name: poll.option1! }).check();
+    const stopping = stopAtNextWrite();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await stopping;
+    await dialog(page, 'ThankYou').waitFor({ timeout: 20_000 });
+
+    await startService();
+    expect(answersOf(code).map((a) => a.selectedOption)).toEqual(['option1']);
+    expect(stored('questions', code, 'option1Count')).toBe(1);
+    expectStoreWhole(createdPolls);
+    await context.close();
   });
 
   it('a publish: the author gets the error with the name kept, no poll and no count, then the same code once back', async () => {
