@@ -174,9 +174,9 @@ async function openResultsWithPin(page: Page, code: string, shown: string) {
 }
 
 describe.each([
-  { who: 'an anonymous voter', phone: null as string | null },
-  { who: 'a phone user who owns none of the polls', phone: newPhone() },
-])("what reaches $who's browser", ({ phone }) => {
+  ['an anonymous voter', null],
+  ['a phone user who owns none of the polls', newPhone()],
+] as const)('the browser of %s', (_who, phone) => {
   it('voting, the landing page, shared results behind the PIN, a text-answer list and a popular poll leak nothing', async () => {
     const context = await newRoadContext(road.browser);
     const page = await context.newPage();
