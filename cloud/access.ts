@@ -1,6 +1,6 @@
 import { invalidArgument, permissionDenied } from './errors.js';
 import { assertKey, type Path } from './paths.js';
-import type { Rules, Session, WriteRequest } from './rules/types.js';
+import type { Rules, Session, TreeView, WriteRequest } from './rules/types.js';
 import { type Entries, type Json, type Query, storedValue, type TreeStore } from './tree.js';
 
 // The one door to the tree: every read, query, live evaluation and write of a client goes through the
@@ -81,7 +81,17 @@ export class TreeAccess {
           break;
       }
       if (grant && grant.after) grant.after(tx);
+      // A transaction answers with the value it left, but only as far as the caller may read it: anyone
+      // may add an attempt to the global counter, yet only administrators are told what it stands at.
+      if (request.kind === 'increment' || request.kind === 'transaction-set') return this.shown(session, request.path, result, tx);
       return result;
     });
+  }
+
+  /** What the caller's read rights show of a value just written at a path (null when nothing). */
+  private shown(session: Session | null, path: Path, value: Json | null, tree: TreeView): Json | null {
+    const grant = this.rules.read(session, path, tree);
+    if (!grant || value === null) return null;
+    return grant.filter ? grant.filter(value) : value;
   }
 }

@@ -146,6 +146,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   });
 
+  // Once the service is stopping, every answer still going out closes its connection: a keep-alive
+  // connection left idle after it would hold the stop until the idle time-out (a minute).
+  let closing = false;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   const links = new LinkService(store.db, () => settings.siteUrl);
   const auth = new AuthService(store.db, {
     secret,
@@ -407,6 +415,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     settings,
     async close() {
+      closing = true;
       hub.closeAll();
       await app.close();
       store.close();

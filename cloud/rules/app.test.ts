@@ -399,6 +399,23 @@ describe('answers and counters', () => {
     expect(server.store.get(['questions', '901-901-901'])).toBeNull();
   });
 
+  it('tell the value an attempt counter stands at only to those who may read it', async () => {
+    const inc = async (who: string, path: string) => (await as(who, 'POST', `/api/db/${path}?transaction`, { increment: 1 })).body;
+    const global = server.store.get(['configurations', 'TotalVoteAttempted']) as number | null;
+    const cases = [
+      { who: 'anon', path: 'configurations/TotalVoteAttempted', told: null },
+      { who: 'other', path: 'configurations/TotalVoteAttempted', told: null },
+      { who: 'admin', path: 'configurations/TotalVoteAttempted', told: (global ?? 0) + 3 },
+      { who: 'anon', path: `questions/${CODE}/voteAttempted`, told: 'stored' },
+    ];
+    for (const { who, path, told } of cases) {
+      const body = await inc(who, path);
+      const stored = server.store.get(path.split('/'));
+      expect(body, `${who} ${path}`).toEqual({ value: told === 'stored' ? stored : told });
+    }
+    expect(server.store.get(['configurations', 'TotalVoteAttempted'])).toBe((global ?? 0) + 3);
+  });
+
   it('limit how often one user adds attempts', async () => {
     const s = await startTestServer({ rules: createAppRules({ attemptsPerMinute: 3 }) });
     try {

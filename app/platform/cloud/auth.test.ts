@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  ANONYMOUS_SIGN_IN_TIMEOUT_MS,
   CloudAuth,
   type CloudUser,
   getAuth,
@@ -9,7 +10,7 @@ import {
 } from './auth';
 import { createCloudClient, memoryStorage } from './client';
 import { CloudError } from './errors';
-import { deadAddress, startTestService, type TestService } from '../../../testsupport/testservice';
+import { deadAddress, startSilentServer, startTestService, type TestService } from '../../../testsupport/testservice';
 
 let service: TestService;
 
@@ -97,6 +98,23 @@ describe('sign-in state', () => {
     stop();
     const error = await failureOf(client.request('GET', '/api/auth/me', { token }));
     expect(error.code).toBe('unauthenticated');
+  });
+
+  it('an anonymous sign-in the service never answers ends with "timeout" at its own, shorter deadline', async () => {
+    // Everyone who needs a user shares this sign-in: a stuck one must end before the start-up stops waiting.
+    expect(ANONYMOUS_SIGN_IN_TIMEOUT_MS).toBeLessThan(10_000);
+    const silent = await startSilentServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const auth = new CloudAuth(createCloudClient({ baseUrl: silent.url, storage: memoryStorage() }));
+      const outcome = failureOf(auth.signInAnonymously());
+      await vi.advanceTimersByTimeAsync(ANONYMOUS_SIGN_IN_TIMEOUT_MS);
+      expect((await outcome).code).toBe('timeout');
+      expect(auth.currentUser).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      await silent.close();
+    }
   });
 });
 

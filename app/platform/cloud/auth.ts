@@ -45,6 +45,12 @@ const DEFAULT_OTP_TIMEOUT_SECONDS = 120;
 /** How long a sign-out lets the writes issued before it finish before the service ends their session. */
 const SIGN_OUT_WRITES_WAIT_MS = 5_000;
 const START_TIMEOUT_MS = 30_000;
+/**
+ * Every caller that needs a user shares the one anonymous sign-in in flight (start-up, a link, a tap), so
+ * one that gets no answer must end well before the app's start-up gives up waiting (10 s): otherwise the
+ * first taps after the waiting view would join it and wait out the general 30-second time-out.
+ */
+export const ANONYMOUS_SIGN_IN_TIMEOUT_MS = 8_000;
 
 function userOf(session: StoredSession | null): CloudUser | null {
   return session ? { uid: session.uid, phoneNumber: session.phoneNumber, isAnonymous: session.phoneNumber === null } : null;
@@ -198,7 +204,10 @@ export class CloudAuth {
   }
 
   async signInAnonymously(): Promise<CloudUser> {
-    const r = await this.client.request<{ uid?: unknown; token?: unknown }>('POST', '/api/auth/anonymous', { token: null });
+    const r = await this.client.request<{ uid?: unknown; token?: unknown }>('POST', '/api/auth/anonymous', {
+      token: null,
+      timeoutMs: ANONYMOUS_SIGN_IN_TIMEOUT_MS,
+    });
     if (typeof r.uid !== 'string' || typeof r.token !== 'string')
       throw new CloudError('internal', 'The service sent no session.');
     this.client.setSession({ token: r.token, uid: r.uid, phoneNumber: null });
