@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedPoll } from '../testsupport/polls.js';
 import { newRoadContext, startRoad, type Road } from './harness.js';
+import { composingScreen, dialog, signInFromAccount } from './steps.js';
 
 // The owner's answer analytics and its CSV download in the served app, in a zone away from UTC.
 
@@ -13,21 +13,6 @@ beforeAll(async () => {
 afterAll(() => road.close());
 
 const OWNER = '+919877700001';
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const entry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
-
-async function signIn(page: Page, phone: string) {
-  await page.getByRole('button', { name: 'Account' }).click();
-  await entry(page, 'Login / SignUp').click();
-  await page.getByLabel('Phone Number').fill(phone.slice(3));
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  await dialog(page, 'Enter 6-Digit OTP').waitFor();
-  const code = road.server.codesSentTo(phone).at(-1)!;
-  await dialog(page, 'Enter 6-Digit OTP').getByLabel('Enter OTP').fill(code);
-  await dialog(page, 'Enter 6-Digit OTP').getByRole('button', { name: 'Verify' }).click();
-  await expect.poll(() => page.locator('[data-testid="account-phone"]:visible').textContent(), { timeout: 15_000 }).toBe(phone);
-}
-
 describe('answer analytics', () => {
   it('"Download CSV" saves the exact bytes under the local day\'s name; "View File" shows the same text', async () => {
     const code = '616-000-001';
@@ -40,7 +25,9 @@ describe('answer analytics', () => {
     const context = await newRoadContext(road.browser, { acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(road.server.url);
-    await signIn(page, OWNER);
+    // The account entry is tapped once start-up is over, as a person would: on the composing screen.
+    await composingScreen(page).waitFor({ timeout: 15_000 });
+    await signInFromAccount(road, page, OWNER);
     await page.goto(`${road.server.url}/poll-survey/results.html?chartId=${code}`);
     await page.getByRole('button', { name: 'Voter Data Analytics and Download to CSV' }).click({ timeout: 15_000 });
     await page.getByText(/50\.0 % voted for Coffee$/).waitFor({ timeout: 15_000 });
