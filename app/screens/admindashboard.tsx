@@ -73,59 +73,51 @@ export function AdminDashboard() {
 
 const counterKeys: GlobalCounter[] = ['totalUserCount', 'TotalQuestionCount', 'TotalVoteAttempted', 'TotalVoteCount'];
 
+/**
+ * One listed poll: the row itself is one button that opens the poll (its name is what it shows), and the
+ * results are reached by their own buttons beside it, never nested inside it.
+ */
 function PollItem(props: { item: ListedPoll; onDetail: (q: Question) => void; onResults: (q: Question) => void }) {
   const q = props.item.question;
-  const onResults = (e: React.MouseEvent) => {
-    e.stopPropagation();
-    props.onResults(q);
-  };
+  const onResults = () => props.onResults(q);
   return (
     <li>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <ButtonBase
-          component="div"
-          role="button"
-          aria-label={`Open poll ${props.item.code}`}
+          data-poll-code={props.item.code}
           onClick={() => {
             log('Tapped on ' + props.item.code);
             props.onDetail(q);
           }}
-          sx={{ flex: 1, display: 'block', textAlign: 'left', p: 1, minWidth: 0 }}
+          sx={{ flex: 1, display: 'block', textAlign: 'left', p: 1, minWidth: 0, font: 'inherit' }}
         >
-          <Typography sx={{ fontSize: 16, fontWeight: 800, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          <Typography component="span" sx={{ display: 'block', fontSize: 16, fontWeight: 800, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
             {q.questionTitle ?? ''}
           </Typography>
-          <Typography component="div" sx={{ whiteSpace: 'pre' }}>
-            <span style={{ fontWeight: 700 }}>{'Poll Code: ' + props.item.code + '\t\t\t'}</span>
+          <Typography component="span" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '2em' }}>
+            <span style={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{'Poll Code: ' + props.item.code}</span>
             <span data-testid="poll-status" style={{ color: '#388E3C', fontWeight: 800 }}>
               {adminStatusWord(q)}
             </span>
           </Typography>
-          <Typography component="div" sx={{ whiteSpace: 'pre-wrap' }}>
-            <span style={{ color: '#757575', fontWeight: 500 }}>{(q.userName ?? '') + '   ' + props.item.date.slice(0, 10)}</span>
-            {'\t\t\t\t\t'}
-            <span
-              role="button"
-              tabIndex={0}
-              onClick={onResults}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  e.stopPropagation();
-                  props.onResults(q);
-                }
-              }}
-              style={{ color: '#D32F2F', fontSize: 12, fontWeight: 800, cursor: 'pointer' }}
-            >
-              {(q.voteCount ?? 0) + ' Votes'}
-            </span>
+          <Typography component="span" sx={{ display: 'block', color: '#757575', fontWeight: 500, overflowWrap: 'anywhere' }}>
+            {(q.userName ?? '') + '   ' + props.item.date.slice(0, 10)}
           </Typography>
-          <Typography sx={{ fontWeight: 700 }}>{q.userPhone ?? ''}</Typography>
+          <Typography component="span" sx={{ display: 'block', fontWeight: 700 }}>
+            {q.userPhone ?? ''}
+          </Typography>
         </ButtonBase>
-        <ButtonBase aria-label={`Poll Result ${props.item.code}`} onClick={onResults} sx={{ flexDirection: 'column', p: 1 }}>
-          <Typography sx={{ color: 'black', fontSize: 11, fontWeight: 600 }}>Poll Result</Typography>
-          <img src={graphColor} alt="" width={35} height={35} />
-        </ButtonBase>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}>
+          <ButtonBase aria-label={`Poll Result ${props.item.code}`} onClick={onResults} sx={{ flexDirection: 'column', p: 1 }}>
+            <Typography component="span" sx={{ color: 'black', fontSize: 11, fontWeight: 600 }}>
+              Poll Result
+            </Typography>
+            <img src={graphColor} alt="" width={35} height={35} />
+          </ButtonBase>
+          <ButtonBase onClick={onResults} sx={{ p: 1, color: '#D32F2F', fontSize: 12, fontWeight: 800 }}>
+            {(q.voteCount ?? 0) + ' Votes'}
+          </ButtonBase>
+        </Box>
       </Box>
       <Divider sx={{ borderColor: 'grey.500' }} />
     </li>

@@ -27,7 +27,7 @@ import {
 import { NotFoundView } from '../util/resultviews';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar, ScreenTitle } from './appbar';
 
 // The screen a results link opens: it reads the poll, applies the owner's sharing choice, asks for the
 // result PIN where one is wanted (the service checks it), and opens the results. Every other way out
@@ -160,6 +160,7 @@ export function DynamicLinkChart(props: { question?: Question }) {
   return (
     <>
       <IAppBar showBack />
+      <ScreenTitle>Survey results</ScreenTitle>
       {notFound ? (
         <NotFoundView onBack={() => toLanding(nav)} />
       ) : (

@@ -53,7 +53,7 @@ const topScreen = () =>
   screen.getAllByTestId('screen-name').at(-1)!.textContent;
 const shareDialogText = async () => {
   const d = await screen.findByRole('dialog');
-  return (within(d).getByLabelText('Text to share') as HTMLTextAreaElement).value;
+  return within(d).getByLabelText('Text to share').getAttribute('data-text')!;
 };
 
 describe('the page', () => {

@@ -12,7 +12,7 @@ import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { isPollClosed, nextPageCursor, ownerPageSize, ownerStatusWord, readOwnerPage } from '../util/ownerpolls';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar, ScreenTitle } from './appbar';
 
 export const editFromListMessage =
   'Surevy is active and accepting votes. Changes made can impact vote data.\n\nDo you want to edit the survey?';
@@ -183,6 +183,7 @@ export function QuestionList(props: { userPhone: string; showBackButton?: boolea
   return (
     <>
       <IAppBar showBack={showBackButton} page="myAccount" />
+      <ScreenTitle>My Polls</ScreenTitle>
       <div data-testid="question-list" data-user-phone={userPhone}>
         {!hasQuestions ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 3, p: 4 }}>
