@@ -148,7 +148,7 @@ describe('the administration road', () => {
     await expect.poll(() => listed(page).then((l) => l.length), { timeout: 10_000 }).toBe(10);
 
     // The author's poll: its owner's page, then its results, without the owner test or a PIN.
-    await page.getByRole('button', { name: `Poll Code: ${choicePoll}` }).click();
+    await page.locator(`[data-poll-code="${choicePoll}"]`).click();
     await expect.poll(() => topScreen(page)).toBe('QuestionDetail');
     expect(await detailCode(page).textContent()).toBe(choicePoll);
     await page.getByText('Which season do you like best?').filter({ visible: true }).first().waitFor();
@@ -181,7 +181,7 @@ describe('the administration road', () => {
     keep(context);
     await signInFromAccount(road, admin, adminPhone);
     await openAllPolls(admin);
-    const item = admin.getByRole('button', { name: `Poll Code: ${choicePoll}` });
+    const item = admin.locator('li', { has: admin.locator(`[data-poll-code="${choicePoll}"]`) });
     await expect.poll(() => item.locator('[data-testid="poll-status"]').textContent(), { timeout: 10_000 }).toBe('Disable');
   });
 

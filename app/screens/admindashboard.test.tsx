@@ -179,8 +179,10 @@ describe('the list of all polls', () => {
     expect(await screen.findByText('Waiting for voters to vote...')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Poll Result 700-000-000', hidden: true }));
     expect(await screen.findByText(/Total Votes : /)).toBeInTheDocument();
-    // The row is one button named by what it shows; its results are a button of their own beside it.
-    const item = screen.getByRole('button', { name: /Poll Code: 700-000-000/, hidden: true });
+    // The row's one button is named by the title it shows; the votes are a button of their own, not inside it.
+    const item = document.querySelector<HTMLElement>('[data-poll-code="700-000-000"]')!;
+    expect(item.tagName).toBe('BUTTON');
+    expect(item).toHaveAccessibleName(item.textContent!);
     expect(within(item.closest('li')!).getByRole('button', { name: '0 Votes', hidden: true })).toBeInTheDocument();
     expect(within(item).queryAllByRole('button', { hidden: true })).toEqual([]);
     fireEvent.click(item);
