@@ -264,6 +264,20 @@ describe('every screen at phone widths', () => {
     await atScreen(page, 'QuestionDetail');
     code = (await shown(page.getByTestId('poll-code')).textContent())!;
     await checkScreen(page, 'poll page');
+    // "Reset Survey" and "Extend Survey" stay on one line each, at every width.
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: HEIGHT });
+      for (const label of ['Reset Survey', 'Extend Survey']) {
+        const line = await shown(page.getByRole('button', { name: label })).evaluate((b) => {
+          const text = [...b.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())!;
+          const r = document.createRange();
+          r.selectNodeContents(text);
+          return r.getClientRects().length;
+        });
+        if (line !== 1) problems.push(`poll page at ${width}: "${label}" takes ${line} lines`);
+      }
+    }
+    await page.setViewportSize({ width: 390, height: HEIGHT });
     // The QR card's code is one word on one line.
     const codeBox = await shown(page.getByTestId('qr-card').getByText(code, { exact: true })).boundingBox();
     expect(codeBox!.height).toBeLessThan(30);
