@@ -160,7 +160,7 @@ export function IAppBar(props: IAppBarProps) {
   );
 }
 
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, margin: -1, padding: 0, border: 0, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, padding: 0, border: 0, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
 
 /** The name of a screen that shows no title of its own: its heading for screen readers, not drawn. */
 export function ScreenTitle({ children }: { children: string }) {
