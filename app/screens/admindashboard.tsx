@@ -17,7 +17,7 @@ import { ConfigurationHelper, type GlobalCounter } from '../util/configurationhe
 import { RegisterUser } from '../util/registeruser';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export function AdminDashboard() {
   const nav = useNavigator();

@@ -9,9 +9,9 @@ import { useScreenSize } from '../platform/theme';
 import { log } from '../platform/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
-import { NameField, validateUserName } from '../util/namefield';
+import { NameField, validateUserName } from '../components/namefield';
 import { openSavedQuestion, startSave } from '../util/publishquestion';
 import { blockedMessage, cannotVerifyMessage, PhoneEntry, usePhoneVerification } from '../util/phoneverification';
 

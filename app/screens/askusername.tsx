@@ -8,8 +8,8 @@ import { DatabaseHelper } from '../util/database_helper';
 import { log } from '../platform/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
-import { IAppBar } from './appbar';
-import { NameField, validateUserName } from '../util/namefield';
+import { IAppBar } from '../components/appbar';
+import { NameField, validateUserName } from '../components/namefield';
 import { openSavedQuestion, showSaveFailedDialog, startSave } from '../util/publishquestion';
 
 /** The name prompt of the publishing road, for a phone user whose profile has no usable name. */

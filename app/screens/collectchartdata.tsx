@@ -11,7 +11,7 @@ import type { Question } from '../model/question';
 import { getAuth } from '../platform/cloud';
 import { showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
-import { MaskedInput } from '../platform/maskedinput';
+import { MaskedInput } from '../components/maskedinput';
 import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
@@ -31,7 +31,7 @@ import {
 } from '../util/resultaccess';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 // The results tab: the owner's own polls, or another poll's results by its code (and result PIN).
 // Dialogs here close back to the filled form.

@@ -8,7 +8,7 @@ import { parsePollCode } from '../model/pollcode';
 import type { Question } from '../model/question';
 import { RaisedButton, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
-import { MaskedInput } from '../platform/maskedinput';
+import { MaskedInput } from '../components/maskedinput';
 import { type NavigatorApi, useDialogHandle, useDialogTitleId, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
@@ -24,10 +24,10 @@ import {
   tooManyPinsMessage,
   verifyResultPin,
 } from '../util/resultaccess';
-import { NotFoundView } from '../util/resultviews';
+import { NotFoundView } from '../components/resultviews';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 // The screen a results link opens: it reads the poll, applies the owner's sharing choice, asks for the
 // result PIN where one is wanted (the service checks it), and opens the results. Every other way out

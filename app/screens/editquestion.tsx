@@ -12,7 +12,7 @@ import { useNavigator } from '../platform/navigator';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { hasEditableOptions, saveEditedQuestion, storedVoteCount, withEdits } from '../util/polledit';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 /** The records keep texts shorter than 256 units: the fields stop at 255, so nothing typed is dropped. */
 export const EDIT_FIELD_MAX_LENGTH = 255;

@@ -11,7 +11,7 @@ import { useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { readListInKeyOrder } from '../util/operatorlists';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export const faqNode = 'FAQ';
 

@@ -14,7 +14,7 @@ import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { withTimeout } from '../util/timeout';
 import { openScreen, screenPage } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export { appVersion };
 /** How long start-up waits, all steps together (network and local database), before showing the app anyway. */

@@ -10,7 +10,7 @@ import { parsePollCode } from '../model/pollcode';
 import { Question } from '../model/question';
 import { requestCameraPermission, showCameraPermissionAlert } from '../platform/camera';
 import { getAuth } from '../platform/cloud';
-import { MaskedInput } from '../platform/maskedinput';
+import { MaskedInput } from '../components/maskedinput';
 import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { openAddress } from '../platform/openaddress';
 import { getSettings, mailtoAddress, privacyPolicyUrl, termsPageUrl } from '../platform/settings';
@@ -22,7 +22,7 @@ import { builtInPollCodes } from '../util/configuredvalues';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 /** The contact poll opened when the configuration names none. */
 export const builtInContactPollCode = builtInPollCodes[columnContactUsQuestionId];

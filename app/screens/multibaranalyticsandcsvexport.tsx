@@ -12,10 +12,10 @@ import { useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { bandLines, positions, sliderAnalytics, type AnswerRecord } from '../util/analytics';
-import { generateCsv } from '../util/csvdownload';
+import { generateCsv } from '../components/csvdownload';
 import { sliderCsvRows } from '../util/csvexport';
-import { AnalyticsButton, RingChart } from '../util/ringchart';
-import { IAppBar } from './appbar';
+import { AnalyticsButton, RingChart } from '../components/ringchart';
+import { IAppBar } from '../components/appbar';
 
 export const bandColors = ['#FF0000', '#70AD47', '#4472C4', '#FFC000', '#A9925B'] as const;
 export const noAnswersText = 'Oops! Can not load data rightnow. Please try again later.';

@@ -16,10 +16,10 @@ import { shareFilesOrShowDialog, showShareFileDialog } from '../platform/share';
 import { brandColor, PHONE_MAX_WIDTH, useScreenSize } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { buildChartData, type ChartData } from '../util/chartdata';
-import { NotFoundView } from '../util/resultviews';
+import { NotFoundView } from '../components/resultviews';
 import { isPollOwner, pollDataMessage, readPoll } from '../util/resultaccess';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export const chartFileName = 'chart.png';
 export const chartShareTitle = 'Quorvane Poll result';

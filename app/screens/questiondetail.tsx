@@ -16,7 +16,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { addQuestionColor, extendSurvey, graphColor, quorvaneIconBlue, resetSurvey as resetSurveyPicture } from '../assets';
 import { openScreen, screenPage } from '../navigation';
 import { isTextAnswerType, optionNumbers, parseDayText, pollClosingTime, type Question } from '../model/question';
-import { startOfLocalDay, showDatePicker } from '../platform/calendar';
+import { startOfLocalDay, showDatePicker } from '../components/calendar';
 import { buildResultsLink, buildVoteLink, shortenLink } from '../platform/cloud';
 import { captureElementPngFile } from '../platform/capture';
 import { showAlert, showMessageDialog, showProgressDialog } from '../platform/dialogs';
@@ -27,7 +27,7 @@ import { downloadPageUrl, getSettings, settingsIfLoaded, useSettings } from '../
 import { brandColor } from '../platform/theme';
 import { columnPlayStoreLink, columnPollShareText, DatabaseHelper } from '../util/database_helper';
 import { SaveQuestion } from '../util/savequestion';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 import {
   builtInDownloadText,
   builtInVotePromptText,

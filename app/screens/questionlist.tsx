@@ -12,7 +12,7 @@ import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { isPollClosed, nextPageCursor, ownerPageSize, ownerStatusWord, readOwnerPage } from '../util/ownerpolls';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export const editFromListMessage =
   'Surevy is active and accepting votes. Changes made can impact vote data.\n\nDo you want to edit the survey?';

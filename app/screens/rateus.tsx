@@ -20,7 +20,7 @@ import { useScreenSize } from '../platform/theme';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { configuredPollCode, storePageAddress } from '../util/configuredvalues';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export const rateUsTitle = 'Enjoying Quorvane!!! Please take a minute to rate your experience with Quorvane.';
 

@@ -12,11 +12,11 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import isURL from 'validator/lib/isURL';
 import { dayText, parseDayText, type Question, SharePinOptions, sharePinFlags, timestampText } from '../model/question';
-import { showDatePicker, startOfLocalDay } from '../platform/calendar';
+import { showDatePicker, startOfLocalDay } from '../components/calendar';
 import { getAuth } from '../platform/cloud';
 import { showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
-import { MaskedInput } from '../platform/maskedinput';
+import { MaskedInput } from '../components/maskedinput';
 import { type DialogHandle, type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
@@ -28,7 +28,7 @@ import { SaveQuestion } from '../util/savequestion';
 import { limitText, TEXT_MAX_LENGTH } from '../util/textlimit';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { AnonymousAuthService } from '../util/anonymousauth';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export const accountBlockedMessage =
   'Your account is blocked on Quorvane. You can not post polls and see your account details. Please Contact us for more details.';

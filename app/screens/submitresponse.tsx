@@ -24,7 +24,7 @@ import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
 import { SaveUserResponse } from '../util/saveuserresponse';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 // The voter's screen: loads the poll when it was handed over by code alone, counts the attempt, decides
 // whether the poll takes votes, checks whether this user has already answered, shows the answer controls

@@ -11,7 +11,7 @@ import { useNavigator } from '../platform/navigator';
 import { DatabaseHelper } from '../util/database_helper';
 import { type ProfileTexts, SaveUserProfile, storedProfileTexts } from '../util/saveuserprofile';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 /** The records keep texts shorter than 256 characters: the fields stop at 255. */
 export const PROFILE_FIELD_MAX_LENGTH = 255;

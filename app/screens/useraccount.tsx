@@ -28,9 +28,9 @@ import { AnonymousAuthService } from '../util/anonymousauth';
 import { appVersion } from '../util/constant';
 import { configuredAboutText, configuredCustomerMessage, configuredPollCode, type ConfiguredPollColumn } from '../util/configuredvalues';
 import { RegisterUser } from '../util/registeruser';
-import { ScrollingText } from '../util/scrollingtext';
+import { ScrollingText } from '../components/scrollingtext';
 import { openScreen, screenPage } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 /** A profile has a phone number when it is present and not blank. */
 export function hasPhoneNumber(profile: UserProfile): boolean {

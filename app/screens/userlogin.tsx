@@ -6,7 +6,7 @@ import { UserProfile } from '../model/userprofile';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { log } from '../platform/log';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
 import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from '../util/phoneverification';
 import { openScreen } from '../navigation';

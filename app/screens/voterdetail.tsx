@@ -11,18 +11,18 @@ import { isBlank } from '../model/read_value';
 import type { Response } from '../model/response';
 import { UserProfile } from '../model/userprofile';
 import { getDatabase } from '../platform/cloud';
-import type { Country } from '../platform/countrypicker';
+import type { Country } from '../components/countrypicker';
 import { showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { DatabaseHelper } from '../util/database_helper';
-import { NAME_MAX_LENGTH } from '../util/namefield';
+import { NAME_MAX_LENGTH } from '../components/namefield';
 import { SaveUserProfile } from '../util/saveuserprofile';
 import { SaveUserResponse } from '../util/saveuserresponse';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 // The last step of a vote: asks for the voter details the poll requires and that are not known already,
 // completes the answer with them and saves it. "ThankYou" is shown only once the service has stored the
@@ -34,7 +34,7 @@ export const pollClosedMessage = 'This survey has been completed. Thanks for vis
 
 // The phone field brings the phone-number library with its country list: fetched only when a number is
 // asked, so that a vote that asks none never loads it.
-const PhoneNumberField = lazy(() => import('../platform/phonefield').then((m) => ({ default: m.PhoneNumberField })));
+const PhoneNumberField = lazy(() => import('../components/phonefield').then((m) => ({ default: m.PhoneNumberField })));
 
 const mobilePattern = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 

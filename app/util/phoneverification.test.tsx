@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
 import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { countries } from '../platform/countrypicker';
+import { countries } from '../components/countrypicker';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import {
   blockedMessage,

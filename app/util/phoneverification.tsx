@@ -17,8 +17,8 @@ import {
 } from '../platform/cloud';
 import { type DialogHandle, type NavigatorApi, useDialogTitleId } from '../platform/navigator';
 import { RaisedButton, showMessageDialog, showProgressDialog } from '../platform/dialogs';
-import { type Country, initialCountryCode } from '../platform/countrypicker';
-import { PhoneNumberField } from '../platform/phonefield';
+import { type Country, initialCountryCode } from '../components/countrypicker';
+import { PhoneNumberField } from '../components/phonefield';
 import { openAddress } from '../platform/openaddress';
 import { getSettings, privacyPolicyUrl, termsPageUrl } from '../platform/settings';
 import { useValue, ValueNotifier } from '../platform/valuenotifier';

@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { log } from './log';
-import { type CameraError, cutOutSize, openRearCamera, QrScannerController, toCameraError } from './camera';
-import { useScreenSize } from './theme';
+import { log } from '../platform/log';
+import { type CameraError, cutOutSize, openRearCamera, QrScannerController, toCameraError } from '../platform/camera';
+import { useScreenSize } from '../platform/theme';
 
 // The camera view of the QR scanner: the rear camera's live preview filling its box, darkened around a
 // square cut-out raised 50 pixels above the centre and framed by red corner marks.
