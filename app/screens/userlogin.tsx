@@ -8,7 +8,8 @@ import { useNavigator } from '../platform/navigator';
 import { log } from '../platform/log';
 import { IAppBar } from '../components/appbar';
 import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
-import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from '../util/phoneverification';
+import { blockedMessage, cannotVerifyMessage, type PhoneVerification } from '../util/phoneverification';
+import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
 import { openScreen } from '../navigation';
 
 /** The stand-alone "Login / SignUp" screen: phone sign-in, then the account screen. */

@@ -11,7 +11,7 @@ import { isBlank } from '../model/read_value';
 import type { Response } from '../model/response';
 import { UserProfile } from '../model/userprofile';
 import { getDatabase } from '../platform/cloud';
-import type { Country } from '../components/countrypicker';
+import type { Country } from '../util/countries';
 import { showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';

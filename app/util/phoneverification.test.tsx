@@ -6,18 +6,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
 import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { countries } from '../components/countrypicker';
+import { countries } from './countries';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import {
   blockedMessage,
   cannotVerifyMessage,
   invalidPhoneMessage,
   otpExpiredMessage,
-  PhoneEntry,
   tooManyRequestsMessage,
-  usePhoneVerification,
   validateMobile,
 } from './phoneverification';
+import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
 
 usePreloadedScreens();
 
