@@ -6,7 +6,7 @@ import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
 import { type NavigatorApi, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { AnonymousAuthService } from '../util/anonymousauth';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { RegisterUser } from '../util/registeruser';
 import { log } from '../platform/log';
 import { UserLoginStatus } from '../util/userloginstatus';

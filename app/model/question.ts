@@ -10,7 +10,7 @@ import {
   readInt,
   readText,
   type UntypedMap,
-} from './read_value';
+} from './readvalue';
 
 // ---------------------------------------------------------------------------
 // Result sharing

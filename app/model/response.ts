@@ -1,7 +1,7 @@
 // One answer on its way from the voter's screens to the answer savers.
 // Pure module (shared with the cloud service).
 
-import { fitsTextLimit } from './read_value';
+import { fitsTextLimit } from './readvalue';
 
 export type ResponseRecord = Record<string, string | number>;
 

@@ -1,7 +1,7 @@
 // A phone user's profile, as read from the remote tree or the local cache row.
 // Pure module (shared with the cloud service).
 
-import { asMap, readText } from './read_value';
+import { asMap, readText } from './readvalue';
 
 /** The local row: texts or NULL; the two flags as "true", "false" or "null". */
 export type UserProfileRow = {

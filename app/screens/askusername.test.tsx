@@ -6,7 +6,7 @@ import { UserProfile } from '../model/userprofile';
 import { setCloud } from '../platform/cloud';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { saveFailedMessage } from '../util/publishquestion';
 import { AskUserName } from './askusername';
 

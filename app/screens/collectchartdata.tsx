@@ -17,7 +17,7 @@ import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { TEXTBOX_BORDER } from '../util/constant';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import {
   incorrectPinMessage,
   isPollOwner,

@@ -4,7 +4,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { optionNumbers, type Question } from '../model/question';
 import { RaisedButton, showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';

@@ -9,7 +9,7 @@ import { openAddress } from '../platform/openaddress';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { appVersion } from '../util/constant';
-import { columnPlayStoreURL, columnVersion, DatabaseHelper } from '../util/database_helper';
+import { columnPlayStoreURL, columnVersion, DatabaseHelper } from '../util/databasehelper';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { withTimeout } from '../util/timeout';

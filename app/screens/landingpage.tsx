@@ -17,7 +17,7 @@ import { getSettings, mailtoAddress, privacyPolicyUrl, termsPageUrl } from '../p
 import { brandColor, useScreenSize } from '../platform/theme';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { TEXTBOX_BORDER } from '../util/constant';
-import { columnContactUsQuestionId, DatabaseHelper } from '../util/database_helper';
+import { columnContactUsQuestionId, DatabaseHelper } from '../util/databasehelper';
 import { builtInPollCodes } from '../util/configuredvalues';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';

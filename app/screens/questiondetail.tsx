@@ -25,7 +25,7 @@ import { type NavigatorApi, useDialogHandle, useDialogTitleId, useNavigator } fr
 import { shareTextOrShowDialog } from '../platform/share';
 import { downloadPageUrl, getSettings, settingsIfLoaded, useSettings } from '../platform/settings';
 import { brandColor } from '../platform/theme';
-import { columnPlayStoreLink, columnPollShareText, DatabaseHelper } from '../util/database_helper';
+import { columnPlayStoreLink, columnPollShareText, DatabaseHelper } from '../util/databasehelper';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar } from '../components/appbar';
 import {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Configurations } from '../model/configurations';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, topScreen, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { RateUs, rateUsPoll, rateUsTitle, ratingResponse } from './rateus';
 import { notFoundText } from './submitresponse';
 import { seedPoll } from '../../testsupport/votes';

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { parsePollCode } from '../model/pollcode';
 import { Question, timestampText } from '../model/question';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { Response } from '../model/response';
 import { getDatabase } from '../platform/cloud';
 import { RaisedButton } from '../platform/dialogs';

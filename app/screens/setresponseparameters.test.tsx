@@ -9,7 +9,7 @@ import { getAuth, setCloud } from '../platform/cloud';
 import { navigatorKey } from '../platform/navigator';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { saveFailedMessage } from '../util/publishquestion';
 import { accountBlockedMessage, initialDays, SetResponseParameters } from './setresponseparameters';
 

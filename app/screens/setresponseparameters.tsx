@@ -21,7 +21,7 @@ import { type DialogHandle, type NavigatorApi, useNavigator } from '../platform/
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { TEXTBOX_BORDER } from '../util/constant';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { signOutBlockedUser as signOutAndStartAnonymous } from '../util/localprofile';
 import { openSavedQuestion, showSaveFailedDialog, startSave } from '../util/publishquestion';
 import { SaveQuestion } from '../util/savequestion';

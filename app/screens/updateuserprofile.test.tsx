@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { profileSaveFailedMessage, UpdateUserProfile, validateProfileEmail, validateProfileName } from './updateuserprofile';
 
 usePreloadedScreens();

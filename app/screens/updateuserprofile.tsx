@@ -8,7 +8,7 @@ import type { UserProfile } from '../model/userprofile';
 import { RaisedButton, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { type ProfileTexts, SaveUserProfile, storedProfileTexts } from '../util/saveuserprofile';
 import { openScreen } from '../navigation';
 import { IAppBar } from '../components/appbar';

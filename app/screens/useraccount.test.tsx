@@ -6,7 +6,7 @@ import { getAuth } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, topScreen as shownScreen, usePreloadedScreens } from '../testing-dom';
 import { builtInAboutText } from '../util/configuredvalues';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { seedPoll } from '../../testsupport/votes';
 import { notFoundText } from './submitresponse';
 import { UserAccount } from './useraccount';

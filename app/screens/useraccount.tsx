@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { blueBanner, lightBulb, myPollsIcon, popularPoll, whatsappIcon } from '../assets';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { Question } from '../model/question';
 import type { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';

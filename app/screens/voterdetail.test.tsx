@@ -9,7 +9,7 @@ import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { pollClosedMessage, saveFailedMessage, thankYouMessage, validateMobile, VoterDetail } from './voterdetail';
 
 usePreloadedScreens();

@@ -1,6 +1,6 @@
 // Values of the device's configuration row that several screens use, each with its built-in fall-back.
 
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { log } from '../platform/log';
 import { launchableUrl } from '../platform/openaddress';
 import {
@@ -12,7 +12,7 @@ import {
   columnPlayStoreURL,
   columnRateUsQuestionId,
   DatabaseHelper,
-} from './database_helper';
+} from './databasehelper';
 
 /** The polls opened when the configuration names none. */
 export const builtInPollCodes = {

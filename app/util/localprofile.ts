@@ -4,7 +4,7 @@ import { getAuth, isCloudError } from '../platform/cloud';
 import { log } from '../platform/log';
 import { AnonymousAuthService } from './anonymousauth';
 import { ConfigurationHelper } from './configurationhelper';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper } from './databasehelper';
 import { RegisterUser } from './registeruser';
 import { UserLoginStatus } from './userloginstatus';
 

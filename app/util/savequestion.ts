@@ -8,7 +8,7 @@
 
 import { type Json, type Database, getDatabase, isCloudError } from '../platform/cloud';
 import { parsePollCode } from '../model/pollcode';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { optionNumbers, parseDayText, type Question, timestampText } from '../model/question';
 import { log } from '../platform/log';
 

@@ -1,6 +1,6 @@
 // The editable texts of a phone user's remote profile.
 
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import type { UserProfile } from '../model/userprofile';
 import { type Database, getDatabase } from '../platform/cloud';
 import { profileReference } from './registeruser';

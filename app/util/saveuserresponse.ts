@@ -8,7 +8,7 @@
 // answer; on a replaced single-vote answer it moves the option count instead of adding one.
 
 import { optionNumbers, type Question } from '../model/question';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import type { Response } from '../model/response';
 import { type CloudAuth, getAuth, getDatabase, isCloudError, type Json, type Reference } from '../platform/cloud';
 import { assertPollCode } from './savequestion';
