@@ -18,6 +18,7 @@ import { RegisterUser } from '../util/registeruser';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { openScreen } from '../navigation';
 import { IAppBar } from '../components/appbar';
+import { listLoadFailedMessage } from '../util/messages';
 
 export function AdminDashboard() {
   const nav = useNavigator();
@@ -209,7 +210,7 @@ export function AdminSurveyList() {
       )}
       {failed && (
         <Typography role="alert" sx={{ textAlign: 'center', p: 1 }}>
-          The polls could not be loaded. Check the connection and try again.
+          {listLoadFailedMessage}
         </Typography>
       )}
       {(hasMore || failed) && (

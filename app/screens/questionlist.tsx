@@ -13,10 +13,10 @@ import { brandColor } from '../platform/theme';
 import { isPollClosed, nextPageCursor, ownerPageSize, ownerStatusWord, readOwnerPage } from '../util/ownerpolls';
 import { openScreen } from '../navigation';
 import { IAppBar } from '../components/appbar';
+import { listLoadFailedMessage } from '../util/messages';
 
 export const editFromListMessage =
   'Surevy is active and accepting votes. Changes made can impact vote data.\n\nDo you want to edit the survey?';
-export const listLoadFailedMessage = 'The polls could not be loaded. Check the connection and try again.';
 
 /** Opens the edit screen; with votes, after the warning (tapping beside it closes it). */
 export function navigateToEditQuestion(nav: NavigatorApi, q: Question): void {

@@ -5,7 +5,7 @@ import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, topScreen, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { RateUs, rateUsPoll, rateUsTitle, ratingResponse } from './rateus';
-import { notFoundText } from './submitresponse';
+import { pollNotFoundMessage } from '../util/messages';
 import { seedPoll } from '../../testsupport/votes';
 
 usePreloadedScreens();
@@ -110,7 +110,7 @@ describe('the rate-us screen', () => {
     fireEvent.click(star(3));
     arrow();
     await waitFor(() => expect(topScreen()).toBe('SubmitResponse'), { timeout: 5000 });
-    expect(await screen.findByText(notFoundText, {}, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByText(pollNotFoundMessage, {}, { timeout: 5000 })).toBeVisible();
   });
 
   it.each([

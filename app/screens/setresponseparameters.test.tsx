@@ -10,7 +10,7 @@ import { navigatorKey } from '../platform/navigator';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
-import { saveFailedMessage } from '../util/publishquestion';
+import { pollSaveFailedMessage } from '../util/messages';
 import { accountBlockedMessage, initialDays, SetResponseParameters } from './setresponseparameters';
 
 usePreloadedScreens();
@@ -356,7 +356,7 @@ describe('the publishing road', () => {
     mount();
     await forward();
     const dialog = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 });
-    expect(dialog).toHaveTextContent(saveFailedMessage);
+    expect(dialog).toHaveTextContent(pollSaveFailedMessage);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     failing = false;
     await forward();
@@ -370,7 +370,7 @@ describe('the publishing road', () => {
     q.responseType = 'not-a-type';
     mount(q);
     await forward();
-    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(saveFailedMessage);
+    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(pollSaveFailedMessage);
     expect(screen.queryByText('QuestionDetail')).toBeNull();
     expect(getAuth().currentUser?.phoneNumber).toBe(phone);
     expect(pollsOf(phone)).toEqual([]);

@@ -25,15 +25,12 @@ import { ConfigurationHelper } from '../util/configurationhelper';
 import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
 import { SaveUserResponse } from '../util/saveuserresponse';
 import { IAppBar } from '../components/appbar';
+import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage } from '../util/messages';
 
 // The voter's screen: loads the poll when it was handed over by code alone, counts the attempt, decides
 // whether the poll takes votes, checks whether this user has already answered, shows the answer controls
 // of the poll's response type and hands the answer to VoterDetail, which saves it.
 
-export const notFoundText = 'Oops! Survey not found...';
-export const closedText = 'This survey has been completed. Thanks for visiting.';
-export const alreadyVotedText = 'You have already voted for this survey.';
-export const loadFailedText = 'The survey could not be loaded. Check the connection and try again.';
 
 /** The service refuses answer texts of 10,000 units or more: the fields stop one short. */
 export const ANSWER_TEXT_MAX_LENGTH = 9_999;
@@ -221,7 +218,7 @@ export function SubmitResponse(props: { question?: Question }) {
     case 'failed':
       body = (
         <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
-          <Typography sx={{ mb: 2 }}>{loadFailedText}</Typography>
+          <Typography sx={{ mb: 2 }}>{pollLoadFailedMessage}</Typography>
           <Button variant="contained" onClick={() => void getData(given.questionId as string)}>
             Try again
           </Button>
@@ -231,7 +228,7 @@ export function SubmitResponse(props: { question?: Question }) {
     case 'notFound':
       body = (
         <Box sx={{ p: 3 }}>
-          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{notFoundText}</Typography>
+          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{pollNotFoundMessage}</Typography>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 3 }}>
             <Button
               variant="contained"
@@ -266,7 +263,7 @@ export function SubmitResponse(props: { question?: Question }) {
   }
 
   function noMultipleVotesDialog() {
-    showMessageDialog(nav, 'Multiple Vote', alreadyVotedText, { dismissible: false });
+    showMessageDialog(nav, 'Multiple Vote', alreadyVotedMessage, { dismissible: false });
   }
 
   return (
@@ -324,7 +321,7 @@ function PollView(props: {
   if (closed) {
     return (
       <Box sx={{ p: 3, textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 18 }}>{closedText}</Typography>
+        <Typography sx={{ fontSize: 18 }}>{pollClosedMessage}</Typography>
       </Box>
     );
   }
@@ -416,7 +413,7 @@ function PollView(props: {
       <Typography id={titleId} data-testid="poll-title" component="h1" sx={{ fontSize: 20, fontWeight: 600, mb: 1, whiteSpace: 'pre-wrap' }}>
         {question.questionTitle}
       </Typography>
-      {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedText}</Typography>}
+      {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedMessage}</Typography>}
 
       {isText && (
         <TextField

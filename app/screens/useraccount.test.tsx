@@ -8,7 +8,7 @@ import { renderPage, topScreen as shownScreen, usePreloadedScreens } from '../te
 import { builtInAboutText } from '../util/configuredvalues';
 import { DatabaseHelper } from '../util/databasehelper';
 import { seedPoll } from '../../testsupport/votes';
-import { notFoundText } from './submitresponse';
+import { pollNotFoundMessage } from '../util/messages';
 import { UserAccount } from './useraccount';
 
 usePreloadedScreens();
@@ -112,7 +112,7 @@ describe('configured polls', () => {
     renderPage(<UserAccount userProfile={profile()} />);
     tap('Contact Us');
     expect(await topScreen()).toBe('SubmitResponse');
-    expect(await screen.findByText(notFoundText)).toBeVisible();
+    expect(await screen.findByText(pollNotFoundMessage)).toBeVisible();
   });
 });
 

@@ -10,7 +10,8 @@ import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
-import { pollClosedMessage, saveFailedMessage, thankYouMessage, validateMobile, VoterDetail } from './voterdetail';
+import { thankYouMessage, validateMobile, VoterDetail } from './voterdetail';
+import { answerSaveFailedMessage, pollClosedMessage } from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();
@@ -206,7 +207,7 @@ describe('faults of the save', () => {
     const poll = await seedPoll(app);
     open(poll);
     const dialog = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 8000 });
-    expect(dialog).toHaveTextContent(saveFailedMessage);
+    expect(dialog).toHaveTextContent(answerSaveFailedMessage);
     expect(answersOf(poll.questionId!)).toEqual([]);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

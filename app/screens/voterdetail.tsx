@@ -23,14 +23,13 @@ import { SaveUserProfile } from '../util/saveuserprofile';
 import { SaveUserResponse } from '../util/saveuserresponse';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from '../components/appbar';
+import { answerSaveFailedMessage, pollClosedMessage } from '../util/messages';
 
 // The last step of a vote: asks for the voter details the poll requires and that are not known already,
 // completes the answer with them and saves it. "ThankYou" is shown only once the service has stored the
 // answer; otherwise an error dialog, with what was typed kept for another try.
 
 export const thankYouMessage = 'Your response has been saved.';
-export const saveFailedMessage = 'Your response could not be saved. Please try again.';
-export const pollClosedMessage = 'This survey has been completed. Thanks for visiting.';
 
 // The phone field brings the phone-number library with its country list: fetched only when a number is
 // asked, so that a vote that asks none never loads it.
@@ -225,7 +224,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
       } else {
         showAlert(nav, {
           title: 'Error',
-          message: saveFailedMessage,
+          message: answerSaveFailedMessage,
           buttons: [{ label: 'Retry', onPress: () => void saveResponse() }, { label: 'Close' }],
         });
       }
