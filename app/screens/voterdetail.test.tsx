@@ -10,7 +10,7 @@ import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
-import { thankYouMessage, validateMobile, VoterDetail } from './voterdetail';
+import { thankYouMessage, VoterDetail } from './voterdetail';
 import { answerSaveFailedMessage, pollClosedMessage } from '../util/messages';
 
 usePreloadedScreens();
@@ -145,19 +145,6 @@ describe('asking', () => {
       voterEmail: 'a@example.com',
       voterPhone: '+919876543210',
     });
-  });
-
-  it.each([
-    ['', 'Enter Mobile Number'],
-    ['987654321', 'Please enter 10 digit mobile number'],
-    ['98765432101', 'Please enter 10 digit mobile number'],
-    ['98765 4321', 'Please enter valid mobile number'],
-    ['+919876543', 'Please enter valid mobile number'],
-    ['98765-4321', 'Please enter valid mobile number'],
-    ['9876543210', undefined],
-    ['0123456789', undefined],
-  ])('validateMobile(%j) is %j', (text, message) => {
-    expect(validateMobile(text)).toBe(message);
   });
 
   it('names and e-mail addresses stop at 255 characters', async () => {

@@ -24,6 +24,7 @@ import { SaveUserResponse } from '../util/saveuserresponse';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from '../components/appbar';
 import { answerSaveFailedMessage, pollClosedMessage } from '../util/messages';
+import { validateMobile } from '../util/mobilenumber';
 
 // The last step of a vote: asks for the voter details the poll requires and that are not known already,
 // completes the answer with them and saves it. "ThankYou" is shown only once the service has stored the
@@ -34,16 +35,6 @@ export const thankYouMessage = 'Your response has been saved.';
 // The phone field brings the phone-number library with its country list: fetched only when a number is
 // asked, so that a vote that asks none never loads it.
 const PhoneNumberField = lazy(() => import('../components/phonefield').then((m) => ({ default: m.PhoneNumberField })));
-
-const mobilePattern = /(^(?:[+0]9)?[0-9]{10,12}$)/;
-
-/** The voter's phone field: exactly ten characters, which the pattern then allows only as ten digits. */
-export function validateMobile(value: string): string | undefined {
-  if (value.length === 0) return 'Enter Mobile Number';
-  if (value.length !== 10) return 'Please enter 10 digit mobile number';
-  if (!mobilePattern.test(value)) return 'Please enter valid mobile number';
-  return undefined;
-}
 
 export function validateName(value: string): string | undefined {
   return value.length === 0 ? 'Enter Name' : undefined;
@@ -248,7 +239,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
     const next: typeof errors = {};
     if (nameRequired && !nameKnown) next.name = validateName(nameText);
     if (emailRequired && !emailKnown) next.email = validateEmail(emailText);
-    if (phoneRequired && !isPhoneUser) next.phone = validateMobile(phoneText);
+    if (phoneRequired && !isPhoneUser) next.phone = validateMobile(phoneText, 'voter');
     setErrors(next);
     if (next.name !== undefined || next.email !== undefined || next.phone !== undefined) return;
     void saveResponse();

@@ -14,7 +14,6 @@ import {
   invalidPhoneMessage,
   otpExpiredMessage,
   tooManyRequestsMessage,
-  validateMobile,
 } from './phoneverification';
 import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
 
@@ -100,26 +99,6 @@ async function enterCode(code: string) {
   await userEvent.type(field, code);
   await userEvent.click(screen.getByRole('button', { name: 'Verify' }));
 }
-
-describe('validateMobile', () => {
-  it.each([
-    ['', 'Enter Mobile Number'],
-    ['9876', 'Please enter valid mobile number'],
-    ['98765', undefined],
-    ['9876543210', undefined],
-    ['9876543210123', undefined],
-    ['98765432101234', 'Please enter valid mobile number'],
-    ['+919876543', undefined],
-    ['09876543', undefined],
-    ['+19876543', 'Please enter valid mobile number'],
-    ['98765 43210', 'Please enter valid mobile number'],
-    [' 9876543210', 'Please enter valid mobile number'],
-    ['98765-4321', 'Please enter valid mobile number'],
-    ['abcde', 'Please enter valid mobile number'],
-  ])('%j gives %j', (text, message) => {
-    expect(validateMobile(text)).toBe(message);
-  });
-});
 
 describe('the phone entry', () => {
   it('lists every country of the phone-number library with its dial code and name', () => {

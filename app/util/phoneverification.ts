@@ -17,6 +17,7 @@ import { log } from '../platform/log';
 import { lookUpProfile, type ProfileLookup } from './localprofile';
 import { RegisterUser } from './registeruser';
 import { SignIn } from './signin';
+import { validateMobile } from './mobilenumber';
 
 // Sign-in by phone number and a six-digit code sent by text message, shared by the stand-alone sign-in
 // screen and the "About Yourself" step of publishing. The screen owns one PhoneVerification for its life,
@@ -37,16 +38,6 @@ export const OTP_LENGTH = 6;
 
 // ---------------------------------------------------------------------------
 // Validation
-
-const mobilePattern = /(^(?:[+0]9)?[0-9]{5,13}$)/;
-
-/** The phone field's validator, on the text as typed (the dial code is not part of it). */
-export function validateMobile(value: string): string | undefined {
-  if (value.length === 0) return 'Enter Mobile Number';
-  if (value.length < 5) return 'Please enter valid mobile number';
-  if (!mobilePattern.test(value)) return 'Please enter valid mobile number';
-  return undefined;
-}
 
 // ---------------------------------------------------------------------------
 // The verification flow
