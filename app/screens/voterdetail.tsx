@@ -46,26 +46,6 @@ export function validateEmail(value: string): string | undefined {
   return undefined;
 }
 
-/** Chooses the saver by the poll's response type; any other key, or none, is a choice among options. */
-function saveWith(saver: SaveUserResponse, question: Question, response: Response): Promise<boolean> {
-  switch (question.responseType) {
-    case 'singlevalue':
-    case 'multiline':
-    case 'oneline':
-    case 'oneword':
-    case 'numberanswer':
-      return saver.saveSingleValueResponse(response, question);
-    case 'feedback':
-      return saver.saveRateAndRatingResponse(response, question);
-    case 'rating':
-      return saver.saveRateResponse(response, question);
-    case 'multiplebarslider':
-      return saver.saveMultipleBarSliderResponse(response, question);
-    default:
-      return saver.saveResponse(response, question);
-  }
-}
-
 type Stage =
   /** The known details are being looked up. */
   | 'lookingUp'
@@ -200,7 +180,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
       saver.current = current;
       let saved = false;
       try {
-        saved = await saveWith(current, question, response);
+        saved = await current.saveAnswer(response, question);
       } catch (error) {
         log('----EXCEPTION Inside saveResponse: ', String(error));
       }

@@ -7,7 +7,7 @@
 // or slider sums, updatedOn and TotalVoteCount) are derived by the service in the same commit as the
 // answer; on a replaced single-vote answer it moves the option count instead of adding one.
 
-import { optionNumbers, type Question } from '../model/question';
+import { isTextAnswerType, optionNumbers, type Question } from '../model/question';
 import { isBlank } from '../model/readvalue';
 import type { Response } from '../model/response';
 import { type CloudAuth, getAuth, getDatabase, isCloudError, type Json, type Reference } from '../platform/cloud';
@@ -151,6 +151,19 @@ export class SaveUserResponse {
       log(`----EXCEPTION Inside ${what}: `, error);
       return false;
     }
+  }
+
+  /**
+   * The saver the poll's response type asks for: a typed answer, stars with or without a comment, slider
+   * values; any other type, or none, is a choice among options.
+   */
+  saveAnswer(response: Response, question: Question): Promise<boolean> {
+    const type = question.responseType;
+    if (isTextAnswerType(type)) return this.saveSingleValueResponse(response, question);
+    if (type === 'feedback') return this.saveRateAndRatingResponse(response, question);
+    if (type === 'rating') return this.saveRateResponse(response, question);
+    if (type === 'multiplebarslider') return this.saveMultipleBarSliderResponse(response, question);
+    return this.saveResponse(response, question);
   }
 
   /** A choice among the poll's options. */
