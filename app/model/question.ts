@@ -216,6 +216,22 @@ export function pollClosingTime(pollExpiryDate: string): Date {
 }
 
 /**
+ * The one closing rule of the app: a poll is closed once its closing moment (pollClosingTime) has passed;
+ * at that moment itself it is still open. A poll whose start or closing day is missing or is not a real
+ * "yyyy-MM-dd" day counts as closed, so that a broken record is never shown or taken as an open poll (the
+ * service stores only real days). A poll that has not started is not closed: see pollVotingState.
+ */
+export function pollClosed(
+  question: { readonly pollStartDate?: string; readonly pollExpiryDate?: string },
+  now: Date = new Date(),
+): boolean {
+  if (tryParseDayText(question.pollStartDate) === undefined) return true;
+  const closingDay = tryParseDayText(question.pollExpiryDate);
+  if (closingDay === undefined) return true;
+  return closingDay.getTime() + pollClosingOffsetMs < now.getTime();
+}
+
+/**
  * Whether a poll takes votes now, by its days alone (the active and disabled
  * switches are tested by the callers). At the closing instant itself the poll
  * is still open. Missing or malformed days throw a RangeError: a broken record

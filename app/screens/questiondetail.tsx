@@ -15,7 +15,7 @@ import QRCode from 'qrcode';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { addQuestionColor, extendSurvey, graphColor, quorvaneIconBlue, resetSurvey as resetSurveyPicture } from '../assets';
 import { openScreen, screenPage } from '../navigation';
-import { isTextAnswerType, optionNumbers, parseDayText, pollClosingTime, type Question } from '../model/question';
+import { isTextAnswerType, optionNumbers, parseDayText, pollClosed, pollClosingTime, type Question } from '../model/question';
 import { startOfLocalDay, showDatePicker } from '../components/calendar';
 import { buildResultsLink, buildVoteLink, shortenLink } from '../platform/cloud';
 import { captureElementPngFile } from '../platform/capture';
@@ -44,16 +44,6 @@ import {
 export const writeFailedTitle = 'Error';
 export const writeFailedMessage = 'The change could not be saved. Check the connection and try again.';
 export const deleteFailedMessage = 'The survey could not be deleted. Check the connection and try again.';
-
-/** The closing rule on the browser's clock: closed once the closing day's 18:00 has passed. No days: closed. */
-export function isPollExpired(question: Question, now: Date = new Date()): boolean {
-  try {
-    if (!question.pollStartDate || !question.pollExpiryDate) return true;
-    return pollClosingTime(question.pollExpiryDate.substring(0, 10)).getTime() < now.getTime();
-  } catch {
-    return true;
-  }
-}
 
 function dayPart(text: string | undefined): string {
   return text === undefined ? '' : text.substring(0, 10);
@@ -236,7 +226,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
   const settings = useSettings();
   const [question] = useState(() => props.question!);
   const [isNewQuestion] = useState(() => props.isNewQuestion === true);
-  const [isExpired] = useState(() => isPollExpired(question));
+  const [isExpired] = useState(() => pollClosed(question));
   const [isActive, setIsActive] = useState(() => question.isQuestionActive === true);
   const [closingDateText] = useState(() => dayPart(question.pollExpiryDate));
   const [voteLink, setVoteLink] = useState<string | undefined>();

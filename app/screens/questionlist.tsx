@@ -5,12 +5,12 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { graphColor, graphWhite } from '../assets';
-import { isTextAnswerType, type Question } from '../model/question';
+import { isTextAnswerType, pollClosed, type Question } from '../model/question';
 import { RaisedButton, showAlert } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
-import { isPollClosed, nextPageCursor, ownerPageSize, ownerStatusWord, readOwnerPage } from '../util/ownerpolls';
+import { nextPageCursor, ownerPageSize, ownerStatusWord, readOwnerPage } from '../util/ownerpolls';
 import { openScreen } from '../navigation';
 import { IAppBar } from '../components/appbar';
 import { listLoadFailedMessage } from '../util/messages';
@@ -44,7 +44,7 @@ interface RowActions {
 
 function PollRow({ q, actions }: { q: Question; actions: RowActions }) {
   const disabled = q.isPollDisabled === true;
-  const closed = isPollClosed(q);
+  const closed = pollClosed(q);
   const code = q.questionId ?? '';
   // Each piece opens its own target; a tap anywhere else on the row opens the detail page.
   const own = (action: () => void) => (e: React.MouseEvent) => {

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useId, useReducer, useRef, useState } from 'react';
 import { openScreen, preloadScreen } from '../navigation';
 import { parsePollCode } from '../model/pollcode';
-import { optionNumbers, pollClosingTime, Question, timestampText } from '../model/question';
+import { optionNumbers, pollClosed, pollClosingTime, Question, timestampText } from '../model/question';
 import { Response } from '../model/response';
 import { getAuth, getDatabase } from '../platform/cloud';
 import { showMessageDialog } from '../platform/dialogs';
@@ -64,11 +64,8 @@ export function maxScaleOf(question: Question): number {
 export function isPollClosed(question: Question, now: Date = new Date()): boolean {
   if (question.isQuestionActive !== true || question.isPollDisabled === true) return true;
   if (question.responseType === 'multiplebarslider' && !(maxScaleOf(question) > 0)) return true;
-  try {
-    return question.votingState(now) !== 'open';
-  } catch {
-    return true;
-  }
+  // A poll that has not started takes no answers either.
+  return pollClosed(question, now) || question.votingState(now) !== 'open';
 }
 
 /** A slider position as a whole number, halves upward (2.5 → 3), free of the steps' float noise. */
