@@ -1,6 +1,7 @@
 import { parsePollCode } from '../../app/model/pollcode.js';
 import { configurationKeys, globalCounters } from '../../app/model/configurations.js';
 import { Question, isTextAnswerType, choiceResponseTypes, optionNumbers, readTimeFields, ResponseType } from '../../app/model/question.js';
+import { profileTextKeys, removableProfileTextKeys } from '../../app/model/userprofile.js';
 import { invalidArgument } from '../errors.js';
 import type { Json } from '../tree.js';
 
@@ -80,7 +81,9 @@ export const EDIT_KEYS: ReadonlyMap<string, 'text' | 'flag'> = new Map<string, '
   ['updatedOn', 'text'],
 ]);
 export const PRIVATE_POLL_KEYS = ['responsePin', 'userPhone', 'userPhoneDate'];
-export const PROFILE_TEXTS: ReadonlySet<string> = new Set(['userName', 'userEmail', 'userAddress', 'userCity', 'userOccupation']);
+export const PROFILE_TEXTS: ReadonlySet<string> = new Set(profileTextKeys);
+/** The profile texts a user may clear. */
+export const REMOVABLE_PROFILE_TEXTS: ReadonlySet<string> = new Set(removableProfileTextKeys);
 /** What someone who may see a poll's results, but does not own it, sees of each answer. */
 export const SHARED_ANSWER_KEYS = ['questionTitle', 'singleValueResponse', 'voterName', 'date'];
 export const SHARED_ANSWER_KEY_SET: ReadonlySet<string> = new Set(SHARED_ANSWER_KEYS);
