@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { invalidArgument } from './errors.js';
+import { checkTreeValue, TREE_LIMITS } from '../app/model/treerules.js';
 import { assertKey, type Path, pathText } from './paths.js';
 
 // The realtime tree on SQLite, in two layouts:
@@ -40,7 +41,7 @@ export interface TreeStoreOptions {
   cacheSize?: number;
 }
 
-export const LIMITS = { depth: 32, textLength: 100_000, leavesPerWrite: 20_000 };
+export const LIMITS = TREE_LIMITS;
 
 interface Pending {
   fn: (tx: TreeTx) => unknown;
@@ -48,32 +49,9 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-/** Validates a value for a set; null children are dropped like absent ones. Returns the leaf count. */
+/** Validates a value for a set by the tree's rule; null children are dropped like absent ones. Returns the leaf count. */
 export function checkValue(value: unknown, depth = 0): number {
-  if (depth > LIMITS.depth) throw invalidArgument('The value is nested too deeply.');
-  if (value === null || value === undefined) return 0;
-  switch (typeof value) {
-    case 'string':
-      if (value.length > LIMITS.textLength) throw invalidArgument('A text in the value is too long.');
-      return 1;
-    case 'boolean':
-      return 1;
-    case 'number':
-      if (!Number.isFinite(value)) throw invalidArgument('Numbers must be finite.');
-      return 1;
-    case 'object': {
-      if (Array.isArray(value)) throw invalidArgument('Lists are not stored; use a map with named keys.');
-      let leaves = 0;
-      for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
-        assertKey(key);
-        leaves += checkValue(child, depth + 1);
-        if (leaves > LIMITS.leavesPerWrite) throw invalidArgument('The value is too large.');
-      }
-      return leaves;
-    }
-    default:
-      throw invalidArgument(`A value of type ${typeof value} cannot be stored.`);
-  }
+  return checkTreeValue(value, invalidArgument, depth);
 }
 
 /** Sort key of a leaf: flags < numbers < texts; texts in UTF-16 code-unit order. */
