@@ -51,7 +51,7 @@ export function AdminDashboard() {
       try {
         admin = await new RegisterUser().isAdminUser(phone);
       } catch (error) {
-        log('----EXCEPTION Inside isAdminUser: ', String(error));
+        log.error('Inside isAdminUser: ', String(error));
         return;
       }
       if (!live.current) return;
@@ -158,7 +158,7 @@ export function AdminSurveyList() {
       setAllQuestions(p.polls);
       setHasMore(p.hasMore);
     } catch (error) {
-      log('----EXCEPTION Inside reading all polls: ', String(error));
+      log.error('Inside reading all polls: ', String(error));
       if (live.current) setFailed(true);
     } finally {
       loadingPage.current = false;
@@ -174,7 +174,7 @@ export function AdminSurveyList() {
         (value) => {
           if (live.current && value !== undefined) setCounters((c) => ({ ...c, [key]: value }));
         },
-        (error: unknown) => log('----EXCEPTION Inside reading ' + key + ': ', String(error)),
+        (error: unknown) => log.error('Inside reading ' + key + ': ', String(error)),
       );
     }
     void loadPage();

@@ -128,7 +128,7 @@ export function AnalyticsAndCsvExport(props: { question: Question }) {
     try {
       generateCsv(nav, answerCsvRows(view.records));
     } catch (error) {
-      log('----EXCEPTION Inside the CSV export: ', String(error));
+      log.error('Inside the CSV export: ', String(error));
     }
   };
 

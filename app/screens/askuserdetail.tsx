@@ -77,7 +77,7 @@ export function AskUserDetail(props: { question: Question }) {
       cached = await refreshLocalProfile(fresh, 'ASKUSERDETAILS: USER NOT REGISTERED : INSERT INTO USERPROFILE : ').then(
         () => true,
         (error: unknown) => {
-          log('----- EXCEPTION : ', String(error));
+          log.error('----- EXCEPTION : ', String(error));
           return false;
         },
       );
@@ -93,7 +93,7 @@ export function AskUserDetail(props: { question: Question }) {
           await new RegisterUser().registerUserName(question.userPhone ?? phone, typed);
         } catch (error) {
           // Nothing is published under a name the service does not hold; the form is kept for another try.
-          log('----EXCEPTION Inside registerUserName: ', String(error));
+          log.error('Inside registerUserName: ', String(error));
           if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
           return;
         }
@@ -102,7 +102,7 @@ export function AskUserDetail(props: { question: Question }) {
       cached = await refreshLocalProfile(profile, 'ASKUSERDETAILS: USER REGISTERED : INSERT INTO USERPROFILE : ').then(
         () => true,
         (error: unknown) => {
-          log('-----INSIDE EXCEPTION : ', String(error));
+          log.error('-----INSIDE EXCEPTION : ', String(error));
           return false;
         },
       );
@@ -113,7 +113,7 @@ export function AskUserDetail(props: { question: Question }) {
       try {
         await resetSQLiteDBAndTables(profile);
       } catch (error) {
-        log('----EXCEPTION Inside resetSQLiteDBAndTables: ', String(error));
+        log.error('Inside resetSQLiteDBAndTables: ', String(error));
       }
     }
     if (!mounted.current) return;

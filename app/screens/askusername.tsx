@@ -37,7 +37,7 @@ export function AskUserName(props: { question: Question }) {
       await new RegisterUser().registerUserName(phone as string, name);
     } catch (error) {
       // Nothing is published under a name the service does not hold; the typed name stays for another try.
-      log('----EXCEPTION Inside registerUserName: ', String(error));
+      log.error('Inside registerUserName: ', String(error));
       if (mounted.current) showSaveFailedDialog(nav);
       return;
     }
@@ -49,7 +49,7 @@ export function AskUserName(props: { question: Question }) {
       log('ASKUSERNAME: UPDATE USER NAME : UPDATE USERPROFILE : ' + changed);
     } catch (error) {
       // The local row is only a cache: the road goes on without it.
-      log('----EXCEPTION Inside updateUserName: ', String(error));
+      log.error('Inside updateUserName: ', String(error));
     }
     await openSavedQuestion(nav, question, saving, () => mounted.current);
   }

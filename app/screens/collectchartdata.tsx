@@ -50,7 +50,7 @@ export async function navigateToQuestionList(nav: NavigatorApi): Promise<void> {
     if (profile?.phoneNumber) void openScreen(nav, 'QuestionList', { userPhone: profile.phoneNumber, showBackButton: true });
     else void openScreen(nav, 'UserLogin');
   } catch (error) {
-    log('----EXCEPTION Inside My Survey: ', String(error));
+    log.error('Inside My Survey: ', String(error));
     const auth = getAuth();
     await auth.signOut().catch(() => undefined);
     void new AnonymousAuthService(auth).signInAnonymous();
@@ -75,7 +75,7 @@ async function navigateToResponseChart(nav: NavigatorApi, signIn: SignIn, codeTe
   try {
     poll = await readPoll(code);
   } catch (error) {
-    log('----EXCEPTION Inside reading the poll: ', String(error));
+    log.error('Inside reading the poll: ', String(error));
     retry(nav, 'Error', loadFailedMessage);
     return;
   }
@@ -103,7 +103,7 @@ async function navigateToResponseChart(nav: NavigatorApi, signIn: SignIn, codeTe
     else if (checked.outcome === 'too-many-requests') retry(nav, 'Error', tooManyPinsMessage);
     else retry(nav, 'Error', 'Invalid Code.');
   } catch (error) {
-    log('----EXCEPTION Inside checking the result PIN: ', String(error));
+    log.error('Inside checking the result PIN: ', String(error));
     retry(nav, 'Error', loadFailedMessage);
   }
 }

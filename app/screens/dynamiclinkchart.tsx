@@ -60,7 +60,7 @@ function PinDialog(props: { code: string; nav: NavigatorApi; address?: string })
       else if (checked.outcome === 'too-many-requests') showLeavingDialog(nav, 'Error', tooManyPinsMessage);
       else showLeavingDialog(nav, 'Error', pollDisabledMessage);
     } catch (error) {
-      log('----EXCEPTION Inside checking the result PIN: ', String(error));
+      log.error('Inside checking the result PIN: ', String(error));
       showMessageDialog(nav, 'Error', loadFailedMessage, { buttonLabel: 'Retry' });
     } finally {
       running.current = false;
@@ -134,7 +134,7 @@ export function DynamicLinkChart(props: { question?: Question }) {
         setLoading(false);
       } catch (error) {
         if (!live) return;
-        log('----EXCEPTION Inside reading the poll: ', String(error));
+        log.error('Inside reading the poll: ', String(error));
         showMessageDialog(nav, 'Error', loadFailedMessage, { buttonLabel: 'Retry', onPress: () => setAttempt((n) => n + 1) });
       }
     })();

@@ -99,7 +99,7 @@ export function EditQuestion(props: { question: Question }) {
     try {
       votes = await storedVoteCount(question.questionId!);
     } catch (error) {
-      log('----EXCEPTION Inside reading the vote count: ', String(error));
+      log.error('Inside reading the vote count: ', String(error));
       showMessageDialog(nav, 'Error', editSaveFailedMessage);
       return;
     }
@@ -115,7 +115,7 @@ export function EditQuestion(props: { question: Question }) {
     try {
       await saveEditedQuestion(question, edited, votes >= 1);
     } catch (error) {
-      log('----EXCEPTION Inside saving the edited poll: ', String(error));
+      log.error('Inside saving the edited poll: ', String(error));
       showMessageDialog(nav, 'Error', editSaveFailedMessage);
       return;
     }

@@ -38,7 +38,7 @@ export function FAQScreen(_props: { question?: Question }) {
         setLoading(false);
       },
       (error: unknown) => {
-        log('----EXCEPTION Inside reading the FAQ: ', String(error));
+        log.error('Inside reading the FAQ: ', String(error));
         if (live.current) setLoading(false);
       },
     );

@@ -53,7 +53,7 @@ async function openConfigured(address: Promise<string>): Promise<void> {
   try {
     await openAddress(await address);
   } catch (error) {
-    log('----EXCEPTION Inside opening an address: ', String(error));
+    log.error('Inside opening an address: ', String(error));
   }
 }
 
@@ -107,7 +107,7 @@ export function LandingPage() {
       const configured = row?.contactUsQuestionId;
       void openScreen(nav, 'SubmitResponse', { question: new Question(configured ?? builtInContactPollCode) });
     } catch (e) {
-      log('----EXCEPTION Inside Contact Us: ', String(e));
+      log.error('Inside Contact Us: ', String(e));
       const auth = getAuth();
       await auth.signOut().catch(() => undefined);
       void new AnonymousAuthService(auth).signInAnonymous();

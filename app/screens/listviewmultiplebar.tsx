@@ -35,7 +35,7 @@ export function ListViewMultipleBar(props: { question: Question; responses: Answ
     try {
       generateCsv(nav, sliderCsvRows(responses));
     } catch (error) {
-      log('----EXCEPTION Inside the CSV export: ', String(error));
+      log.error('Inside the CSV export: ', String(error));
     }
   };
 

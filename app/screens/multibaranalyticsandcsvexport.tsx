@@ -58,7 +58,7 @@ export function MultiBarAnalyticsAndCsvExport(props: { question: Question; overa
           }
           setIsLoading(false);
         },
-        (error: unknown) => log('----EXCEPTION Inside the slider analytics read: ', String(error)),
+        (error: unknown) => log.error('Inside the slider analytics read: ', String(error)),
       );
     return () => {
       live = false;
@@ -75,7 +75,7 @@ export function MultiBarAnalyticsAndCsvExport(props: { question: Question; overa
     try {
       generateCsv(nav, sliderCsvRows(responses));
     } catch (error) {
-      log('----EXCEPTION Inside the CSV export: ', String(error));
+      log.error('Inside the CSV export: ', String(error));
     }
   };
 

@@ -110,7 +110,7 @@ export function PaintResponseChart(props: { question: Question }) {
         setLoading(false);
       },
       // A failed read leaves the progress indicator: nothing is known about the poll.
-      (error: unknown) => log('----EXCEPTION Inside reading the poll: ', String(error)),
+      (error: unknown) => log.error('Inside reading the poll: ', String(error)),
     );
     return () => {
       live = false;

@@ -58,7 +58,7 @@ export function QRScanning() {
       new URL(text); // only addresses are resolved
       link = await resolveLink(text);
     } catch (error) {
-      log('----EXCEPTION Inside QR scan: ', String(error));
+      log.error('Inside QR scan: ', String(error));
     }
     const code = voteCodeOf(link);
     if (code === null || s.gone) return;

@@ -75,7 +75,7 @@ async function configuredPiece(column: typeof columnPlayStoreLink | typeof colum
     const value = column === columnPlayStoreLink ? row.playStoreLink : row.pollShareText;
     return value ?? null;
   } catch (error) {
-    log('----EXCEPTION Inside valueFromConfigTable: ', String(error));
+    log.error('Inside valueFromConfigTable: ', String(error));
     return null;
   }
 }
@@ -93,7 +93,7 @@ function useQrPicture(text: string): string | null {
       (markup) => {
         if (live) setSvg({ text, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}` });
       },
-      (error: unknown) => log('----EXCEPTION Inside QR code: ', String(error)),
+      (error: unknown) => log.error('Inside QR code: ', String(error)),
     );
     return () => {
       live = false;
@@ -267,7 +267,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
         if (which === 'vote') setVoteLink(short);
         else setResultsLink(short);
       } catch (error) {
-        log(`----EXCEPTION Inside creating the ${which} link: `, String(error));
+        log.error(`Inside creating the ${which} link: `, String(error));
       } finally {
         if (live.current) (which === 'vote' ? setBuildingVote : setBuildingResults)(false);
       }
@@ -347,7 +347,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
       await run();
       return true;
     } catch (error) {
-      log('----EXCEPTION Inside QuestionDetail write: ', String(error));
+      log.error('Inside QuestionDetail write: ', String(error));
       dialog?.close();
       if (live.current) showWriteFailed(nav);
       return false;

@@ -157,7 +157,7 @@ export function QuestionList(props: { userPhone: string; showBackButton?: boolea
       }
       if (page.lastKey !== undefined) lastKey.current = nextPageCursor(userPhone, page.lastKey);
     } catch (error) {
-      log('----EXCEPTION Inside reading the poll list: ', String(error));
+      log.error('Inside reading the poll list: ', String(error));
       if (live.current) setFailed(which);
     } finally {
       loading.current = false;

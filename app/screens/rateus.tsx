@@ -129,7 +129,7 @@ export function RateUs() {
     try {
       stored = (await getDatabase().ref('questions').child(code).get()).val();
     } catch (error) {
-      log('----EXCEPTION Inside reading the rate-us poll: ', String(error));
+      log.error('Inside reading the rate-us poll: ', String(error));
       return;
     }
     if (live.current) void openScreen(nav, 'VoterDetail', { question: rateUsPoll(code, stored), response });

@@ -164,7 +164,7 @@ export async function checkForNextRoute(
     profile = await new UserLoginStatus().getUserData(phone);
   } catch (error) {
     // Nothing is known about the author: say so; the forward button can be pressed again.
-    log('----EXCEPTION Inside getUserData: ', String(error));
+    log.error('Inside getUserData: ', String(error));
     if (isMounted()) showSaveFailedDialog(nav);
     return;
   }
@@ -178,12 +178,12 @@ export async function checkForNextRoute(
     log('SETRESPONSEPARAMETERS: USER ALREADY LOGGED IN : INSERT INTO USERPROFILE : ' + id);
   } catch (error) {
     // The device's profile table is missing or broken: sign in again on "About Yourself", which rebuilds it.
-    log('----EXCEPTION Inside insertUserProfile: ', String(error));
+    log.error('Inside insertUserProfile: ', String(error));
     const auth = getAuth();
     try {
       await auth.signOut();
     } catch (signOutError) {
-      log('----EXCEPTION Inside signOut: ', String(signOutError));
+      log.error('Inside signOut: ', String(signOutError));
     }
     if (isMounted()) rebuild();
     void new AnonymousAuthService(auth).signInAnonymous();
@@ -321,7 +321,7 @@ export function SetResponseParameters(props: { question: Question }) {
     try {
       await navigateToAskUserDetail();
     } catch (error) {
-      log('----EXCEPTION Inside checkForNextRoute: ', String(error));
+      log.error('Inside checkForNextRoute: ', String(error));
       if (mounted.current) showSaveFailedDialog(nav);
     } finally {
       runningRef.current = false;

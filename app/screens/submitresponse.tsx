@@ -120,7 +120,7 @@ function readPoll(code: string, value: unknown): Question {
   try {
     return Question.fromObject(value);
   } catch (error) {
-    log('----EXCEPTION Inside getData: ', String(error));
+    log.error('Inside getData: ', String(error));
     const broken = new Question(code);
     broken.isQuestionActive = false;
     return broken;
@@ -162,7 +162,7 @@ export function SubmitResponse(props: { question?: Question }) {
       }
     } catch (error) {
       // A failed check never stops a vote.
-      log('----EXCEPTION Inside checkIfUserCanVote: ', String(error));
+      log.error('Inside checkIfUserCanVote: ', String(error));
     }
   };
 
@@ -184,7 +184,7 @@ export function SubmitResponse(props: { question?: Question }) {
       setPhase({ kind: 'shown', question });
       pollFound(question);
     } catch (error) {
-      log('----EXCEPTION Inside getData: ', String(error));
+      log.error('Inside getData: ', String(error));
       if (mounted.current) setPhase({ kind: 'failed' });
     }
   };

@@ -58,7 +58,7 @@ export function UpdateUserProfile(props: { userProfile: UserProfile }) {
     try {
       await new SaveUserProfile().saveProfileTexts(phone, typed);
     } catch (error) {
-      log('----EXCEPTION Inside saving the profile: ', String(error));
+      log.error('Inside saving the profile: ', String(error));
       showMessageDialog(nav, 'Error', profileSaveFailedMessage);
       return;
     }
@@ -74,7 +74,7 @@ export function UpdateUserProfile(props: { userProfile: UserProfile }) {
       );
       log('UPDATEUSERPROFILE : UPDATE USERPROFILE : ' + changed);
     } catch (error) {
-      log('----EXCEPTION Inside updateUserProfile: ', String(error));
+      log.error('Inside updateUserProfile: ', String(error));
     }
     userProfile.userName = stored.userName;
     userProfile.userEmail = stored.userEmail;

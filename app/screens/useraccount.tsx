@@ -154,7 +154,7 @@ export function UserAccount(props: { userProfile: UserProfile }) {
     try {
       await auth.signOut();
     } catch (error) {
-      log('----EXCEPTION Inside signOut: ', String(error));
+      log.error('Inside signOut: ', String(error));
     }
     void new AnonymousAuthService(auth).signInAnonymous();
     nav.replaceAll(screenPage('UserLogin'));
@@ -178,7 +178,7 @@ export function UserAccount(props: { userProfile: UserProfile }) {
       if (admin) void openScreen(nav, 'AdminDashboard');
       else adminAccountError(nav, settings?.supportEmail);
     } catch (error) {
-      log('----EXCEPTION Inside isAdminUser: ', String(error));
+      log.error('Inside isAdminUser: ', String(error));
     } finally {
       adminCheck.current = false;
     }

@@ -55,7 +55,7 @@ export function UserLogin() {
       refreshed = refreshLocalProfile(fresh, 'USERLOGIN: USER NOT REGISTERED : INSERT INTO USERPROFILE : ').then(
         () => true,
         (error: unknown) => {
-          log('----- EXCEPTION : ', String(error));
+          log.error('----- EXCEPTION : ', String(error));
           return false;
         },
       );
@@ -70,7 +70,7 @@ export function UserLogin() {
       refreshed = refreshLocalProfile(profile, 'USERLOGIN: USER REGISTERED : INSERT INTO USERPROFILE : ').then(
         () => true,
         (error: unknown) => {
-          log('-----INSIDE EXCEPTION : ', String(error));
+          log.error('-----INSIDE EXCEPTION : ', String(error));
           return false;
         },
       );
@@ -81,7 +81,7 @@ export function UserLogin() {
         const id = await resetSQLiteDBAndTables(profile);
         log('USERLOGIN: USER REGISTERED : INSERT INTO USERPROFILE : ' + id);
       } catch (error) {
-        log('----EXCEPTION Inside resetSQLiteDBAndTables: ', String(error));
+        log.error('Inside resetSQLiteDBAndTables: ', String(error));
         if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
         return;
       }

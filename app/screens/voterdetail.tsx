@@ -143,7 +143,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
     if (name !== '') profile.userName = name;
     if (email !== '') profile.userEmail = email;
     new SaveUserProfile(getDatabase()).updateUserProfileInDB(profile).catch((error: unknown) => {
-      log('----EXCEPTION Inside updateUserProfileInDB: ', String(error));
+      log.error('Inside updateUserProfileInDB: ', String(error));
     });
     try {
       if (profile.userName !== undefined) {
@@ -155,7 +155,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
         log('UPDATEUSERPROFILE : UPDATE USEREMAIL : ' + changed);
       }
     } catch (error) {
-      log('----EXCEPTION Inside updateUserProfile: ', String(error));
+      log.error('Inside updateUserProfile: ', String(error));
     }
   }
 
@@ -182,7 +182,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
       try {
         saved = await current.saveAnswer(response, question);
       } catch (error) {
-        log('----EXCEPTION Inside saveResponse: ', String(error));
+        log.error('Inside saveResponse: ', String(error));
       }
       if (!mounted.current) return;
       if (saved) {

@@ -57,7 +57,7 @@ export class ConfigurationHelper {
       await this.firebaseDatabase.ref(configurationsNode).child('TotalVoteAttempted').transaction({ increment: 1 });
       return true;
     } catch (error) {
-      log('----EXCEPTION Inside updateTotalVoteAttempted: ', error);
+      log.error('Inside updateTotalVoteAttempted: ', error);
       return false;
     }
   }

@@ -73,7 +73,7 @@ export async function readOwnerPage(userPhone: string, startAt: string, database
     try {
       polls.push(Question.fromObject(value));
     } catch (error) {
-      log('----EXCEPTION Inside reading poll ' + code + ': ', String(error));
+      log.error('Inside reading poll ' + code + ': ', String(error));
     }
   }
   return { polls, size: entries.length, lastKey };

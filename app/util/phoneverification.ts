@@ -151,7 +151,7 @@ export class PhoneVerification {
         await new SignIn().signInUser();
         blocked = await new RegisterUser().isUserBlocked(fullNumber);
       } catch (error) {
-        log('----EXCEPTION Inside isUserBlocked: ', String(error));
+        log.error('Inside isUserBlocked: ', String(error));
         if (this.live) this.showErrorDialog(cannotVerifyMessage);
         return;
       }
@@ -201,7 +201,7 @@ export class PhoneVerification {
     try {
       timeout = (await getSettings()).otpTimeoutSeconds;
     } catch (error) {
-      log('----EXCEPTION Inside loginUser settings: ', String(error));
+      log.error('Inside loginUser settings: ', String(error));
     }
     if (!this.isCurrent(attempt)) {
       attempt.progress.close();
@@ -238,7 +238,7 @@ export class PhoneVerification {
     attempt.progress = null;
     attempt.codeDialog?.close();
     attempt.codeDialog = null;
-    log('----EXCEPTION Inside verificationFailed: ', error.code, error.message);
+    log.error('Inside verificationFailed: ', error.code, error.message);
     let message = cannotVerifyMessage;
     switch (error.code) {
       case 'invalid-phone-number':
@@ -264,7 +264,7 @@ export class PhoneVerification {
     try {
       user = await getAuth().signInWithCredential(credential);
     } catch (error) {
-      log('----EXCEPTION Inside verificationCompleted: ', String(error));
+      log.error('Inside verificationCompleted: ', String(error));
       if (this.options.screen === 'AskUserDetail') log('----------------Error-----------------');
       if (this.isCurrent(attempt)) this.showErrorDialog(cannotVerifyMessage);
       return;
@@ -313,7 +313,7 @@ export class PhoneVerification {
       user = await getAuth().signInWithCredential(PhoneAuthProvider.credential(attempt.verificationId, code));
     } catch (error) {
       attempt.verifying.value = false;
-      log('----EXCEPTION Inside verify: ', String(error));
+      log.error('Inside verify: ', String(error));
       if (this.options.screen === 'AskUserDetail') log('Error');
       if (!this.isCurrent(attempt)) return;
       if (isCloudError(error, 'invalid-verification-code')) {
@@ -351,7 +351,7 @@ export class PhoneVerification {
     try {
       await this.options.continuation(phone);
     } catch (error) {
-      log('----EXCEPTION Inside the sign-in continuation: ', String(error));
+      log.error('Inside the sign-in continuation: ', String(error));
     } finally {
       this.setIdle();
     }

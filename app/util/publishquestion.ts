@@ -31,7 +31,7 @@ export async function openSavedQuestion(
   try {
     code = await saving;
   } catch (error) {
-    log('----EXCEPTION Inside saveQuestionInDB: ', String(error));
+    log.error('Inside saveQuestionInDB: ', String(error));
     if (isMounted()) showSaveFailedDialog(nav);
     return false;
   }

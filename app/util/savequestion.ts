@@ -256,11 +256,11 @@ export class SaveQuestion {
     try {
       await this.pollRef(code).remove();
     } catch (error) {
-      log('----EXCEPTION Inside deleteSurvey: ', error);
+      log.error('Inside deleteSurvey: ', error);
       return false;
     }
     this.deleteVotesFromResponseTable(code).catch((error: unknown) =>
-      log('----EXCEPTION Inside deleteVotesFromResponseTable: ', error),
+      log.error('Inside deleteVotesFromResponseTable: ', error),
     );
     return true;
   }

@@ -140,7 +140,7 @@ export class SaveUserResponse {
         outcomeUnknown: outcomeUnknown(error) || earlier?.outcomeUnknown === true,
       });
       this.lastError = isCloudError(error) ? error.code : 'internal';
-      log(`----EXCEPTION Inside ${what}: `, error);
+      log.error(`Inside ${what}: `, error);
       return false;
     }
   }
@@ -205,7 +205,7 @@ export class SaveUserResponse {
       await this.rootReference.child('questions').child(code).child('voteAttempted').transaction({ increment: 1 });
       return true;
     } catch (error) {
-      log('----EXCEPTION Inside updateVoteAttemptedCount: ', error);
+      log.error('Inside updateVoteAttemptedCount: ', error);
       return false;
     }
   }

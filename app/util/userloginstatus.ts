@@ -72,7 +72,7 @@ export class UserLoginStatus {
       profile.phoneNumber = phone;
       return profile;
     } catch (error) {
-      log('----EXCEPTION Inside getUserNameandEmail: ', error);
+      log.error('Inside getUserNameandEmail: ', error);
       return undefined;
     }
   }
