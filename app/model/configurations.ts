@@ -1,5 +1,5 @@
 // The ten remote configuration texts, as cached in the local configuration row.
-// Pure module (shared with the cloud service).
+// Pure module, shared with the cloud service (its configuration texts and counters).
 
 import { asMap, readText } from './readvalue';
 

@@ -1,5 +1,5 @@
 // One answer on its way from the voter's screens to the answer savers.
-// Pure module (shared with the cloud service).
+// Pure module, shared with the cloud service (the keys of a stored answer).
 
 import { isTextAnswerType, optionNumbers } from './question';
 import { fitsTextLimit } from './readvalue';

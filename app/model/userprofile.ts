@@ -1,5 +1,5 @@
 // A phone user's profile, as read from the remote tree or the local cache row.
-// Pure module (shared with the cloud service).
+// Pure module, shared with the cloud service (the profile's texts).
 
 import { asMap, readText } from './readvalue';
 
