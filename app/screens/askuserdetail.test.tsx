@@ -6,8 +6,7 @@ import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { AskUserDetail } from './askuserdetail';
-import { pollSaveFailedMessage } from '../util/messages';
-import { blockedMessage, cannotVerifyMessage } from '../util/phoneverification';
+import { blockedMessage, cannotVerifyMessage, pollSaveFailedMessage } from '../util/messages';
 
 usePreloadedScreens();
 

@@ -13,8 +13,9 @@ import { IAppBar } from '../components/appbar';
 import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
 import { NameField, validateUserName } from '../components/namefield';
 import { openSavedQuestion, startSave } from '../util/publishquestion';
-import { blockedMessage, cannotVerifyMessage } from '../util/phoneverification';
+
 import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
+import { blockedMessage, cannotVerifyMessage } from '../util/messages';
 
 /** A stored name that does not count as the user's own. */
 export function hasNoUsableName(name: string | undefined): boolean {

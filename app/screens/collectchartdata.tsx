@@ -18,20 +18,11 @@ import { openScreen } from '../navigation';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { DatabaseHelper } from '../util/databasehelper';
-import {
-  incorrectPinMessage,
-  isPollOwner,
-  loadFailedMessage,
-  noSharePinMessage,
-  openResults,
-  pollDisabledMessage,
-  readPoll,
-  tooManyPinsMessage,
-  verifyResultPin,
-} from '../util/resultaccess';
+import { isPollOwner, openResults, readPoll, verifyResultPin } from '../util/resultaccess';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from '../components/appbar';
+import { incorrectPinMessage, resultsLoadFailedMessage, noSharePinMessage, pollDisabledMessage, tooManyPinsMessage } from '../util/messages';
 
 // The results tab: the owner's own polls, or another poll's results by its code (and result PIN).
 // Dialogs here close back to the filled form.
@@ -76,7 +67,7 @@ async function navigateToResponseChart(nav: NavigatorApi, signIn: SignIn, codeTe
     poll = await readPoll(code);
   } catch (error) {
     log.error('Inside reading the poll: ', String(error));
-    retry(nav, 'Error', loadFailedMessage);
+    retry(nav, 'Error', resultsLoadFailedMessage);
     return;
   }
   if (!poll) {
@@ -104,7 +95,7 @@ async function navigateToResponseChart(nav: NavigatorApi, signIn: SignIn, codeTe
     else retry(nav, 'Error', 'Invalid Code.');
   } catch (error) {
     log.error('Inside checking the result PIN: ', String(error));
-    retry(nav, 'Error', loadFailedMessage);
+    retry(nav, 'Error', resultsLoadFailedMessage);
   }
 }
 

@@ -13,21 +13,12 @@ import { type NavigatorApi, useDialogHandle, useDialogTitleId, useNavigator, use
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { TEXTBOX_BORDER } from '../util/constant';
-import {
-  incorrectPinMessage,
-  isPollOwner,
-  loadFailedMessage,
-  noSharePinMessage,
-  openResults,
-  pollDisabledMessage,
-  readPoll,
-  tooManyPinsMessage,
-  verifyResultPin,
-} from '../util/resultaccess';
+import { isPollOwner, openResults, readPoll, verifyResultPin } from '../util/resultaccess';
 import { NotFoundView } from '../components/resultviews';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from '../components/appbar';
+import { incorrectPinMessage, resultsLoadFailedMessage, noSharePinMessage, pollDisabledMessage, tooManyPinsMessage } from '../util/messages';
 
 // The screen a results link opens: it reads the poll, applies the owner's sharing choice, asks for the
 // result PIN where one is wanted (the service checks it), and opens the results. Every other way out
@@ -61,7 +52,7 @@ function PinDialog(props: { code: string; nav: NavigatorApi; address?: string })
       else showLeavingDialog(nav, 'Error', pollDisabledMessage);
     } catch (error) {
       log.error('Inside checking the result PIN: ', String(error));
-      showMessageDialog(nav, 'Error', loadFailedMessage, { buttonLabel: 'Retry' });
+      showMessageDialog(nav, 'Error', resultsLoadFailedMessage, { buttonLabel: 'Retry' });
     } finally {
       running.current = false;
       setBusy(false);
@@ -135,7 +126,7 @@ export function DynamicLinkChart(props: { question?: Question }) {
       } catch (error) {
         if (!live) return;
         log.error('Inside reading the poll: ', String(error));
-        showMessageDialog(nav, 'Error', loadFailedMessage, { buttonLabel: 'Retry', onPress: () => setAttempt((n) => n + 1) });
+        showMessageDialog(nav, 'Error', resultsLoadFailedMessage, { buttonLabel: 'Retry', onPress: () => setAttempt((n) => n + 1) });
       }
     })();
     return () => {

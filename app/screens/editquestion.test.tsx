@@ -4,7 +4,8 @@ import { dayText, Question } from '../model/question';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { makeUserPhoneDate } from '../util/savequestion';
-import { editSaveFailedMessage, EditQuestion, saveWarningMessage } from './editquestion';
+import { EditQuestion, saveWarningMessage } from './editquestion';
+import { editSaveFailedMessage } from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();

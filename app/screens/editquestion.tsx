@@ -13,13 +13,13 @@ import { TEXTBOX_BORDER } from '../util/constant';
 import { hasEditableOptions, saveEditedQuestion, storedVoteCount, withEdits } from '../util/polledit';
 import { openScreen } from '../navigation';
 import { IAppBar } from '../components/appbar';
+import { editSaveFailedMessage } from '../util/messages';
 
 /** The records keep texts shorter than 256 units: the fields stop at 255, so nothing typed is dropped. */
 export const EDIT_FIELD_MAX_LENGTH = 255;
 
 export const saveWarningMessage =
   'Surevy is active and accepting votes. Saving changes will reset the voting data to zero.\n\nDo you want to save the changes?';
-export const editSaveFailedMessage = 'The changes could not be saved. Check the connection and try again.';
 
 export function validateQuestionText(text: string): string | undefined {
   return text.length === 0 ? 'Type your question' : undefined;

@@ -16,9 +16,9 @@ import { generateCsv } from '../components/csvdownload';
 import { sliderCsvRows } from '../util/csvexport';
 import { AnalyticsButton, RingChart } from '../components/ringchart';
 import { IAppBar } from '../components/appbar';
+import { noAnswersText } from '../util/messages';
 
 export const bandColors = ['#FF0000', '#70AD47', '#4472C4', '#FFC000', '#A9925B'] as const;
-export const noAnswersText = 'Oops! Can not load data rightnow. Please try again later.';
 
 /** The poll's bar question k, when present. */
 function barText(question: Question, k: number): string | undefined {

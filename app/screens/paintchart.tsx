@@ -17,9 +17,10 @@ import { brandColor, PHONE_MAX_WIDTH, useScreenSize } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { buildChartData, type ChartData } from '../util/chartdata';
 import { NotFoundView } from '../components/resultviews';
-import { isPollOwner, pollDataMessage, readPoll } from '../util/resultaccess';
+import { isPollOwner, readPoll } from '../util/resultaccess';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from '../components/appbar';
+import { pollDataMessage } from '../util/messages';
 
 export const chartFileName = 'chart.png';
 export const chartShareTitle = 'Quorvane Poll result';

@@ -10,10 +10,11 @@ import { showMessageDialog } from '../platform/dialogs';
 import { useNavigator, useRouteIfAny } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
-import { isPollOwner, pollDataMessage } from '../util/resultaccess';
+import { isPollOwner } from '../util/resultaccess';
 import { answerByLine, type TextAnswer, textAnswersOf } from '../util/textanswers';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from '../components/appbar';
+import { pollDataMessage } from '../util/messages';
 
 /** Past this many cards only those near the visible part of the page are rendered. */
 export const VIRTUAL_FROM = 300;

@@ -8,7 +8,8 @@ import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { SaveQuestion } from '../util/savequestion';
-import { deleteFailedMessage, QuestionDetail, writeFailedMessage } from './questiondetail';
+import { QuestionDetail } from './questiondetail';
+import { deleteFailedMessage, writeFailedMessage } from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();

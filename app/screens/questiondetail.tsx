@@ -36,14 +36,13 @@ import {
   resultsLinkParameters,
   voteLinkParameters,
 } from '../util/sharetexts';
+import { deleteFailedMessage, writeFailedMessage } from '../util/messages';
 
 // The page of one poll for the person who manages it: its code, status, days, votes and PIN, the QR card,
 // and every action on the poll. Each write waits for the service: the page shows what was stored, and a
 // refused write leaves the record in hand as it was and says so.
 
 export const writeFailedTitle = 'Error';
-export const writeFailedMessage = 'The change could not be saved. Check the connection and try again.';
-export const deleteFailedMessage = 'The survey could not be deleted. Check the connection and try again.';
 
 function dayPart(text: string | undefined): string {
   return text === undefined ? '' : text.substring(0, 10);

@@ -4,7 +4,8 @@ import { UserProfile } from '../model/userprofile';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
-import { profileSaveFailedMessage, UpdateUserProfile, validateProfileEmail, validateProfileName } from './updateuserprofile';
+import { UpdateUserProfile, validateProfileEmail, validateProfileName } from './updateuserprofile';
+import { profileSaveFailedMessage } from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();

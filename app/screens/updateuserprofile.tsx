@@ -12,11 +12,11 @@ import { DatabaseHelper } from '../util/databasehelper';
 import { type ProfileTexts, SaveUserProfile, storedProfileTexts } from '../util/saveuserprofile';
 import { openScreen } from '../navigation';
 import { IAppBar } from '../components/appbar';
+import { profileSaveFailedMessage } from '../util/messages';
 
 /** The records keep texts shorter than 256 characters: the fields stop at 255. */
 export const PROFILE_FIELD_MAX_LENGTH = 255;
 
-export const profileSaveFailedMessage = 'Your profile could not be saved. Check the connection and try again.';
 
 export function validateProfileName(value: string): string | undefined {
   return value.length === 0 ? 'Enter User Name' : undefined;

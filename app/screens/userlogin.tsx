@@ -8,9 +8,10 @@ import { useNavigator } from '../platform/navigator';
 import { log } from '../platform/log';
 import { IAppBar } from '../components/appbar';
 import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
-import { blockedMessage, cannotVerifyMessage, type PhoneVerification } from '../util/phoneverification';
+import { type PhoneVerification } from '../util/phoneverification';
 import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
 import { openScreen } from '../navigation';
+import { blockedMessage, cannotVerifyMessage } from '../util/messages';
 
 /** The stand-alone "Login / SignUp" screen: phone sign-in, then the account screen. */
 export function UserLogin() {

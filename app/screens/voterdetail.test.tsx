@@ -10,8 +10,8 @@ import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
-import { thankYouMessage, VoterDetail } from './voterdetail';
-import { answerSaveFailedMessage, pollClosedMessage } from '../util/messages';
+import { VoterDetail } from './voterdetail';
+import { answerSaveFailedMessage, pollClosedMessage, thankYouMessage } from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();

@@ -23,14 +23,13 @@ import { SaveUserProfile } from '../util/saveuserprofile';
 import { SaveUserResponse } from '../util/saveuserresponse';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from '../components/appbar';
-import { answerSaveFailedMessage, pollClosedMessage } from '../util/messages';
+import { answerSaveFailedMessage, pollClosedMessage, thankYouMessage } from '../util/messages';
 import { validateMobile } from '../util/mobilenumber';
 
 // The last step of a vote: asks for the voter details the poll requires and that are not known already,
 // completes the answer with them and saves it. "ThankYou" is shown only once the service has stored the
 // answer; otherwise an error dialog, with what was typed kept for another try.
 
-export const thankYouMessage = 'Your response has been saved.';
 
 // The phone field brings the phone-number library with its country list: fetched only when a number is
 // asked, so that a vote that asks none never loads it.

@@ -8,14 +8,9 @@ import { useNavigator } from '../platform/navigator';
 import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { countries } from './countries';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import {
-  blockedMessage,
-  cannotVerifyMessage,
-  invalidPhoneMessage,
-  otpExpiredMessage,
-  tooManyRequestsMessage,
-} from './phoneverification';
+
 import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
+import { blockedMessage, cannotVerifyMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from './messages';
 
 usePreloadedScreens();
 

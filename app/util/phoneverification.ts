@@ -18,19 +18,12 @@ import { lookUpProfile, type ProfileLookup } from './localprofile';
 import { RegisterUser } from './registeruser';
 import { SignIn } from './signin';
 import { validateMobile } from './mobilenumber';
+import { blockedMessage, cannotVerifyMessage, invalidOtpMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from './messages';
 
 // Sign-in by phone number and a six-digit code sent by text message, shared by the stand-alone sign-in
 // screen and the "About Yourself" step of publishing. The screen owns one PhoneVerification for its life,
 // hands it the typed number and a continuation, and gets the signed-in phone number back once.
 
-export const blockedMessage =
-  'Your account is blocked on Quorvane. You can not post polls and see your account details. Please Contact us for more details.';
-export const invalidPhoneMessage = 'Invalid Phone Number. Please retry.';
-export const tooManyRequestsMessage =
-  'Too many OTP requests. We have blocked all requests from this device due to unusual activity. Try again later.';
-export const cannotVerifyMessage = "Phone Number can't be verified. Please retry.";
-export const otpExpiredMessage = 'OTP expired. Please try again.';
-export const invalidOtpMessage = 'Invalid OTP';
 
 const DEFAULT_OTP_TIMEOUT_SECONDS = 120;
 /** The number of digits of a sign-in code. */
