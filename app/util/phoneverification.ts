@@ -22,8 +22,8 @@ import { blockedMessage, cannotVerifyMessage, invalidOtpMessage, invalidPhoneMes
 
 // Sign-in by phone number and a six-digit code sent by text message, shared by the stand-alone sign-in
 // screen and the "About Yourself" step of publishing. The screen owns one PhoneVerification for its life,
-// hands it the typed number and a continuation, and gets the signed-in phone number back once.
-
+// hands it the typed number and a continuation, and gets the signed-in phone number back once. The views
+// (the phone entry, the code dialog) and the screen's hook are in app/components/phoneentry.tsx.
 
 const DEFAULT_OTP_TIMEOUT_SECONDS = 120;
 /** The number of digits of a sign-in code. */
