@@ -208,7 +208,11 @@ export class SaveQuestion {
    * Replaces the editable keys of a poll; an absent or blank option is removed from the stored record.
    * Waits for the service; rejects when the edit is refused or fails.
    */
-  async editQuestionInDB(question: Question): Promise<void> {
+  /**
+   * Stores the edit of a published poll; with `resetVotes` the service also removes its answers and zeroes
+   * its counters in the same commit, so the edit and the reset are refused or stored whole.
+   */
+  async editQuestionInDB(question: Question, resetVotes = false): Promise<void> {
     const code = question.questionId;
     assertPollCode(code);
     // Without a title the edit would leave a poll nobody can answer: refuse it rather than lose the title.
@@ -223,6 +227,7 @@ export class SaveQuestion {
     values.voterEmailRequired = question.voterEmailRequired ?? null;
     values.allowMultipleVote = question.multipleVotesAllowed ?? null;
     values.updatedOn = timestampText(new Date(this.clock()));
+    if (resetVotes) values.voteCount = 0;
     await this.pollRef(code).update(values);
   }
 

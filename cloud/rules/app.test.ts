@@ -718,6 +718,40 @@ describe('resetting a poll', () => {
   });
 });
 
+describe('editing a poll with votes', () => {
+  let refusedPolls = 100;
+  async function pollWithVotes(code: string) {
+    await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
+    const voters = await Promise.all([anonymous(), anonymous()]);
+    for (const v of voters)
+      await server.call('PUT', `/api/db/response/${code}/${v.uid}`, { token: v.token, body: { value: answer(code, { selectedOption: 'option1' }) } });
+    expect(await read(`questions/${code}`)).toMatchObject({ voteCount: 2, option1Count: 2 });
+  }
+
+  it('stores the new texts, removes the answers and zeroes the counters in one commit', async () => {
+    const code = '651-000-001';
+    await pollWithVotes(code);
+    const r = await as('owner', 'PATCH', `/api/db/questions/${code}`, { value: { option1: 'Juice', updatedOn: stamp(), voteCount: 0 } });
+    expect(r.status).toBe(200);
+    expect(await read(`questions/${code}`)).toMatchObject({ option1: 'Juice', voteCount: 0, option1Count: 0, option2Count: 0 });
+    expect(server.store.get(['response', code])).toBeNull();
+  });
+
+  it.each([
+    { what: 'an edit the rules refuse', by: 'owner', value: { option1: 'Juice', option9: 'x', voteCount: 0 }, status: 400 },
+    { what: 'an edit leaving no options', by: 'owner', value: { option1: null, option2: null, option3: null, voteCount: 0 }, status: 400 },
+    { what: 'a count other than 0', by: 'owner', value: { option1: 'Juice', voteCount: 5 }, status: 400 },
+    { what: 'an edit by someone else', by: 'other', value: { option1: 'Juice', voteCount: 0 }, status: 403 },
+  ])('$what is refused whole: texts, answers and counts stay', async ({ by, value, status }) => {
+    const code = `651-000-${String(++refusedPolls).padStart(3, '0')}`;
+    await pollWithVotes(code);
+    const r = await as(by, 'PATCH', `/api/db/questions/${code}`, { value });
+    expect(r.status).toBe(status);
+    expect(await read(`questions/${code}`)).toMatchObject({ option1: 'Tea', voteCount: 2, option1Count: 2 });
+    expect(Object.keys(server.store.get(['response', code]) as object)).toHaveLength(2);
+  });
+});
+
 describe('view keys', () => {
   const session = (a: Actor) => ({ uid: a.uid, phoneNumber: a.phone ?? null });
   const key = (a: Actor, path: string, query?: Record<string, string>) =>

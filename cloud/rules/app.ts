@@ -93,7 +93,15 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
       }
       if (req.kind === 'update') {
         const poll = requireOwnerOrAdmin(s, tx, code);
+        // An edit that sets voteCount to 0 also resets the votes: the new texts, the removal of the answers
+        // and the zeroed counters are one commit, so new texts never stand on counts of answers to the old.
+        let resetVotes = false;
         for (const [key, v] of Object.entries(req.value)) {
+          if (key === 'voteCount') {
+            if (v !== 0) throw invalidArgument('An edit sets voteCount only to 0, which resets the votes.');
+            resetVotes = true;
+            continue;
+          }
           const type = EDIT_KEYS.get(key);
           if (!type) throw invalidArgument(`${key} cannot be edited.`);
           if (v === null || v === undefined) {
@@ -110,6 +118,10 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
             if (isBlank(edited.questionTitle)) throw invalidArgument('A poll needs a question.');
             if (needsOptions(poll.responseType as string) && presentOptions(edited).length === 0)
               throw invalidArgument('This poll needs options.');
+            if (resetVotes) {
+              t.remove(['response', code]);
+              zeroCounters(t, code);
+            }
           },
         };
       }
