@@ -186,10 +186,13 @@ describe('polls', () => {
     expect((await put('other', poll(CODE))).status).toBe(400); // someone else's phone as owner
     expect((await put('owner', poll(CODE))).status).toBe(200);
     expect(server.store.get(['configurations', 'TotalQuestionCount'])).toBe(1);
-    const clash = await put('owner', poll(CODE, { questionTitle: 'Overwritten?' }));
+    // Another publication of the same owner on a taken code is a clash.
+    const clash = await put('owner', poll(CODE, { questionTitle: 'Overwritten?', userPhoneDate: `${OWNER}_3176999999999` }));
     expect(clash.status).toBe(409);
     expect(clash.body.error.code).toBe('already-exists');
     expect((await read(`questions/${CODE}`)).questionTitle).toBe('Tea or coffee?');
+    // The same publication sent again (its answer was lost) is stored as sent and not counted again.
+    expect((await put('owner', poll(CODE))).status).toBe(200);
     expect(server.store.get(['configurations', 'TotalQuestionCount'])).toBe(1);
   });
 

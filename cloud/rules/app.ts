@@ -87,8 +87,18 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
         if (phone === null) throw permissionDenied('Sign in with your phone number to publish a poll.');
         if (isBlocked(s, tx)) throw permissionDenied('This account is blocked.');
         checkNewPoll(code, req.value, phone, now());
-        if (tx.get(['questions', code]) !== null)
-          throw new ServiceError(409, 'already-exists', 'A poll with this code exists already.');
+        const existing = asMap(tx.get(['questions', code]));
+        if (existing !== null) {
+          // A publication sent again after its answer was lost: the same owner's same publication (same
+          // ordering key and time) is stored again as sent, so the poll is what the author confirmed last.
+          // Its code was never shown, so nobody has answered it; once someone has, it stays as it is.
+          const value = req.value as JsonMap;
+          const samePublication =
+            existing.userPhone === phone && existing.userPhoneDate === value.userPhoneDate && existing.date === value.date;
+          if (!samePublication || tx.get(['response', code]) !== null)
+            throw new ServiceError(409, 'already-exists', 'A poll with this code exists already.');
+          return; // counted when it was first stored
+        }
         return { after: (t) => void t.increment(['configurations', 'TotalQuestionCount'], 1) };
       }
       if (req.kind === 'update') {
