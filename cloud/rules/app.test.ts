@@ -175,6 +175,12 @@ describe('profiles', () => {
       expect(Object.keys(stored)).not.toContain('userCity');
       expect(stored.registeredOn).toBe('2021-03-05 10:00:00.000');
     });
+
+    it('leaves the stored name as it is when the update does not name it', async () => {
+      const { userName: _kept, ...withoutName } = texts;
+      expect((await edit('owner', OWNER, { ...withoutName, userCity: 'Goa' })).status).toBe(200);
+      expect(server.store.get(['userprofile', OWNER])).toMatchObject({ userName: 'Owner', userCity: 'Goa' });
+    });
   });
 });
 

@@ -232,9 +232,11 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
       if (!own) throw permissionDenied();
       if (tx.get(['userprofile', phone, 'userBlock']) === true) throw permissionDenied('This account is blocked.');
       if (tx.get(['userprofile', phone]) === null) throw new ServiceError(404, 'not-found', 'There is no such profile.');
+      // userName may be left out: a name of blanks keeps the stored name.
       const keys = Object.keys(req.value);
-      if (keys.length !== PROFILE_TEXTS.size || !keys.every((k) => PROFILE_TEXTS.has(k)))
-        throw invalidArgument('A profile update names exactly userName, userEmail, userAddress, userCity and userOccupation.');
+      const named = (k: string) => Object.hasOwn(req.value, k);
+      if (!keys.every((k) => PROFILE_TEXTS.has(k)) || ![...PROFILE_TEXTS].every((k) => k === 'userName' || named(k)))
+        throw invalidArgument('A profile update names userEmail, userAddress, userCity and userOccupation, and may name userName.');
       for (const [key, v] of Object.entries(req.value)) {
         if ((v === null || v === undefined) && REMOVABLE_PROFILE_TEXTS.has(key)) continue;
         checkText(key, v);
