@@ -51,7 +51,7 @@ export function CodeDialog(props: CodeDialogProps) {
       </DialogContent>
       <DialogActions disableSpacing sx={{ gap: '8px', px: 3, pb: 0, justifyContent: 'flex-end' }}>
         <RaisedButton onClick={props.onCancel}>Cancel</RaisedButton>
-        <RaisedButton onClick={props.onVerify} disabled={verifying}>
+        <RaisedButton onClick={props.onVerify} busy={verifying}>
           Verify
         </RaisedButton>
       </DialogActions>

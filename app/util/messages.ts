@@ -6,6 +6,9 @@ export const pollClosedMessage = 'This survey has been completed. Thanks for vis
 export const pollNotFoundMessage = 'Oops! Survey not found...';
 /** A poll that could not be read (the service did not answer). */
 export const pollLoadFailedMessage = 'The survey could not be loaded. Check the connection and try again.';
+/** The already-voted read before a vote did not answer in time. */
+export const voteCheckTimedOutMessage =
+  'Checking whether you have already voted is taking too long. Check the connection and try again.';
 /** A second answer to a poll that takes one per voter. */
 export const alreadyVotedMessage = 'You have already voted for this survey.';
 /** A list of polls whose page could not be read. */
