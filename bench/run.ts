@@ -21,6 +21,8 @@ const VOTERS = (process.env.BENCH_VOTERS ?? '10,100,1000').split(',').map(Number
 // Load generators: separate processes, so that neither the service's loop nor one generator's is shared.
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 8);
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+// BENCH_SERVICE_NODE_ARGS: extra node flags for the vote service (for example --cpu-prof).
+const serviceArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 function rawCommits(dir: string): number {
   const db = new Database(join(dir, 'raw.db'));
@@ -74,7 +76,7 @@ function ask(child: ChildProcess, message: object): Promise<any> {
 
 async function voteRoad(dir: string, raw: number): Promise<void> {
   // BENCH_DATA_DIR: vote on a poll of that (already seeded) data folder instead of a new one.
-  const service = spawn(process.execPath, ['--import', 'tsx', here('./vote-service.ts'), process.env.BENCH_DATA_DIR ?? join(dir, 'votes')], {
+  const service = spawn(process.execPath, [...serviceArgs, '--import', 'tsx', here('./vote-service.ts'), process.env.BENCH_DATA_DIR ?? join(dir, 'votes')], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const { url, code } = await new Promise<{ url: string; code: string }>((resolve) =>

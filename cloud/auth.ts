@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, hash as digest, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from './errors.js';
 import type { Session } from './rules/types.js';
@@ -29,7 +29,9 @@ export interface AuthOptions {
 
 const E164 = /^\+[1-9][0-9]{6,14}$/;
 const THIRTY_DAYS = 30 * 86_400_000;
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// One call, no hash object: this runs for every request that carries a token.
+const sha256: (text: string) => string =
+  typeof digest === 'function' ? (text) => digest('sha256', text, 'hex') : (text) => createHash('sha256').update(text).digest('hex');
 
 /** The name a session is known by to the rest of the service (the token itself is never kept). */
 export const sessionId = sha256;
@@ -48,6 +50,8 @@ export class AuthService {
   private anonSignIns = new Map<string, { since: number; n: number }>();
   private now: () => number;
   private st;
+  /** The connection's data version when the cache was last known good: another process's commit changes it. */
+  private seenVersion: number;
 
   constructor(
     private readonly db: Database.Database,
@@ -99,17 +103,26 @@ export class AuthService {
       failures: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM code_failures WHERE phone = ? AND at > ?'),
       insertFailure: db.prepare('INSERT INTO code_failures (phone, at) VALUES (?, ?)'),
       pruneFailures: db.prepare('DELETE FROM code_failures WHERE phone = ? AND at <= ?'),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
+    this.seenVersion = this.st.dataVersion.get() as number;
   }
 
   /**
    * The session behind a bearer token, or null for an unknown, signed-out or idle-expired token. Using a
    * session keeps it alive. Only live sessions are cached, and every way a session ends drops it from the
-   * cache, so a cached answer is never staler than the table.
+   * cache, so a cached answer is never staler than the table. A commit by another process (the operator's
+   * tool, or another service process on the same folder) may have ended sessions or blocked users: the
+   * cache is then dropped and filled again from the table.
    */
   sessionFor(token: string): Session | null {
     const hash = sha256(token);
     const now = this.now();
+    const version = this.st.dataVersion.get() as number;
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.cache.clear();
+    }
     let entry = this.cache.get(hash);
     if (!entry) {
       const row = this.st.session.get(hash);
