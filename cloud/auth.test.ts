@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -31,7 +31,7 @@ describe('anonymous sessions', () => {
     expect(after.body.error.code).toBe('unauthenticated');
   });
 
-  it('forgets a session at once when another process on the data folder ends it', async () => {
+  it('forgets a session soon after another process on the data folder ends it', async () => {
     const { body } = await server.call('POST', '/api/auth/anonymous');
     expect((await server.call('GET', '/api/auth/me', { token: body.token })).status).toBe(200);
     const other = new Database(join(server.dataDir, 'tree.db'));
@@ -40,7 +40,11 @@ describe('anonymous sessions', () => {
     } finally {
       other.close();
     }
-    expect((await server.call('GET', '/api/auth/me', { token: body.token })).status).toBe(401);
+    // The service looks for other processes' commits a few times a second.
+    await vi.waitFor(async () => expect((await server.call('GET', '/api/auth/me', { token: body.token })).status).toBe(401), {
+      timeout: 3000,
+      interval: 50,
+    });
   });
 
   it.each([['Bearer not-a-known-token-at-all'], ['Basic abc'], ['Bearer']])('refuses the header %s', async (header) => {

@@ -50,8 +50,6 @@ export class AuthService {
   private anonSignIns = new Map<string, { since: number; n: number }>();
   private now: () => number;
   private st;
-  /** The connection's data version when the cache was last known good: another process's commit changes it. */
-  private seenVersion: number;
 
   constructor(
     private readonly db: Database.Database,
@@ -103,26 +101,18 @@ export class AuthService {
       failures: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM code_failures WHERE phone = ? AND at > ?'),
       insertFailure: db.prepare('INSERT INTO code_failures (phone, at) VALUES (?, ?)'),
       pruneFailures: db.prepare('DELETE FROM code_failures WHERE phone = ? AND at <= ?'),
-      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
-    this.seenVersion = this.st.dataVersion.get() as number;
   }
 
   /**
    * The session behind a bearer token, or null for an unknown, signed-out or idle-expired token. Using a
    * session keeps it alive. Only live sessions are cached, and every way a session ends drops it from the
-   * cache, so a cached answer is never staler than the table. A commit by another process (the operator's
-   * tool, or another service process on the same folder) may have ended sessions or blocked users: the
-   * cache is then dropped and filled again from the table.
+   * cache, so a cached answer is never staler than the table, except after a commit by another process
+   * (see forgetSessions).
    */
   sessionFor(token: string): Session | null {
     const hash = sha256(token);
     const now = this.now();
-    const version = this.st.dataVersion.get() as number;
-    if (version !== this.seenVersion) {
-      this.seenVersion = version;
-      this.cache.clear();
-    }
     let entry = this.cache.get(hash);
     if (!entry) {
       const row = this.st.session.get(hash);
@@ -140,6 +130,14 @@ export class AuthService {
       this.st.touchSession.run(now, hash);
     }
     return entry.session;
+  }
+
+  /**
+   * Another process (the operator's tool) committed to the data folder: it may have ended sessions or
+   * blocked users, so the cache is dropped and filled again from the table as tokens come.
+   */
+  forgetSessions(): void {
+    this.cache.clear();
   }
 
   /** Called with the session's id (sessionId of its token) whenever a session ends: sign-out or expiry. */

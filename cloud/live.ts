@@ -204,6 +204,8 @@ export class LiveHub {
           if (v !== this.dataVersion) {
             this.dataVersion = v;
             this.external = true;
+            // Sessions the other process ended, or users it blocked, are read again from the table.
+            this.auth().forgetSessions();
             this.rightsChanged();
           }
         }, options.externalPollMs ?? 250),
