@@ -128,12 +128,14 @@ function quantile(sorted: Float64Array | number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
+// BENCH_SERVICE_NODE_ARGS: extra node flags for the service (for example --cpu-prof).
+const serviceArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const ms = (n: number) => (Number.isNaN(n) ? '   n/a' : n.toFixed(1).padStart(7));
 
 async function startService(dir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('../cloud/fixtures/serve.ts', import.meta.url)), join(dir, 'service')],
+    [...serviceArgs, '--import', 'tsx', fileURLToPath(new URL('../cloud/fixtures/serve.ts', import.meta.url)), join(dir, 'service')],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, QUORVANE_LIVE_SOCKETS_PER_ADDRESS: '100000', QUORVANE_LIVE_SOCKETS: '100000' },
@@ -148,7 +150,7 @@ const APP_CODE = '246-813-579';
 
 /** The app's service (bench/vote-service.ts) on an existing data folder, with a fresh shared-results poll. */
 async function startAppService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./vote-service.ts', import.meta.url)), dataDir, APP_CODE], {
+  const child = spawn(process.execPath, [...serviceArgs, '--import', 'tsx', fileURLToPath(new URL('./vote-service.ts', import.meta.url)), dataDir, APP_CODE], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, QUORVANE_LIVE_SOCKETS_PER_ADDRESS: '100000', QUORVANE_LIVE_SOCKETS: '100000' },
   });
