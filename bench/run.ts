@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 // The generators report their own CPU use beside the service's: a generator near 100% of a core would
 // be the limit instead of the service. Settings: BENCH_VOTERS (10,100,1000), BENCH_VOTE_SECONDS (6),
 // BENCH_GENERATORS (8), BENCH_CLIENTS and BENCH_SECONDS for the first part; BENCH_DATA_DIR runs the vote road
-// on that data folder (bench/million.ts hands it a folder of a million polls).
+// on that data folder (bench/million.ts hands it a folder of a million polls); BENCH_ROAD (votes, road, or
+// both by default); BENCH_SERVICE_NODE_ARGS (node flags for the vote service).
 // Prints numbers only; nothing here passes or fails.
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
