@@ -295,6 +295,29 @@ export class TreeStore {
   private readonly dataVersion: Database.Statement<[], number>;
   private seenVersion: number;
   private flushing = false;
+  /** Inside readTogether: 'open' until its first read looked for other processes' commits, then 'checked'. */
+  private together: 'no' | 'open' | 'checked' = 'no';
+
+  /**
+   * Runs fn, a stretch of reads that nothing else in this process runs between (the live views' evaluation
+   * after commits), looking for other processes' commits once, at its first read, instead of at every read.
+   */
+  readTogether<T>(fn: () => T): T {
+    if (this.together !== 'no') return fn();
+    this.together = 'open';
+    try {
+      return fn();
+    } finally {
+      this.together = 'no';
+    }
+  }
+
+  /** Before a read outside a write: another process may have committed since memory was filled. */
+  private beforeRead(): void {
+    if (this.flushing || this.together === 'checked') return;
+    this.checkOutsideWrites();
+    if (this.together === 'open') this.together = 'checked';
+  }
 
   /** Another connection (the operator's tool) committed: what memory holds of the tree may be old. */
   private checkOutsideWrites(): void {
@@ -307,7 +330,7 @@ export class TreeStore {
 
   /** The value at a path, or null when nothing is stored there. */
   get(path: Path): Json | null {
-    if (!this.flushing) this.checkOutsideWrites();
+    this.beforeRead();
     const kind = this.layout.holder(path);
     if (kind) {
       const n = kind.path.length;
@@ -330,7 +353,7 @@ export class TreeStore {
 
   /** Children of the node at path ordered by a child key: only children that hold that key. */
   query(path: Path, q: Query): Entries {
-    if (!this.flushing) this.checkOutsideWrites();
+    this.beforeRead();
     const kind = this.layout.childKind(path);
     if (kind && kind.indexed.includes(q.orderBy) && !this.active && this.batchRecords.size === 0)
       return this.indexQuery('record_order', path, q, recordSortKey);
