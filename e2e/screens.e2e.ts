@@ -21,8 +21,6 @@ let road: Road;
 const contexts: BrowserContext[] = [];
 /** Everything the checks found, by screen and width: the road fails on the first non-empty list. */
 const problems: string[] = [];
-/** What the waits of phone sign-in (after "Get OTP" and after "Verify") found. */
-const signInProblems: string[] = [];
 
 beforeAll(async () => {
   road = await startSeededRoad();
@@ -200,20 +198,20 @@ const progressShown = (page: Page) =>
  * Starts a wait with `act` on a slowed network, and watches until `done`: once half a second has passed,
  * every look must find a progress indicator on screen.
  */
-async function waitShowsProgress(page: Page, what: string, act: () => Promise<unknown>, done: () => Promise<boolean>, found = problems) {
+async function waitShowsProgress(page: Page, what: string, act: () => Promise<unknown>, done: () => Promise<boolean>) {
   await slowly(page, async () => {
     const start = Date.now();
     await act();
     let missing = 0;
     while (!(await done())) {
       if (Date.now() - start > 20_000) {
-        found.push(`${what}: the wait did not end`);
+        problems.push(`${what}: the wait did not end`);
         return;
       }
       if (Date.now() - start > 500 && !(await progressShown(page))) missing++;
       await page.waitForTimeout(100);
     }
-    if (missing > 0) found.push(`${what}: no progress shown for ${missing * 100} ms of a ${Date.now() - start} ms wait`);
+    if (missing > 0) problems.push(`${what}: no progress shown for ${missing * 100} ms of a ${Date.now() - start} ms wait`);
   });
 }
 
@@ -256,11 +254,11 @@ describe('every screen at phone widths', () => {
   it('the code dialog, the poll page with its PIN and QR card, and the share dialog without a share sheet', async () => {
     await page.getByLabel('User Name').fill(author.name);
     await page.getByLabel('Phone number').fill(author.phone.slice(3));
-    await waitShowsProgress(page, 'Get OTP', () => page.getByRole('button', { name: 'Get OTP' }).click(), async () => (await dialog(page, 'Enter 6-Digit OTP').count()) > 0, signInProblems);
+    await waitShowsProgress(page, 'Get OTP', () => page.getByRole('button', { name: 'Get OTP' }).click(), async () => (await dialog(page, 'Enter 6-Digit OTP').count()) > 0);
     await checkScreen(page, 'code dialog');
     const otp = dialog(page, 'Enter 6-Digit OTP');
     await otp.getByLabel('Enter OTP').fill(road.server.codesSentTo(author.phone).at(-1)!);
-    await waitShowsProgress(page, 'Verify and publish', () => otp.getByRole('button', { name: 'Verify' }).click(), isScreen(page, 'QuestionDetail'), signInProblems);
+    await waitShowsProgress(page, 'Verify and publish', () => otp.getByRole('button', { name: 'Verify' }).click(), isScreen(page, 'QuestionDetail'));
     await atScreen(page, 'QuestionDetail');
     code = (await shown(page.getByTestId('poll-code')).textContent())!;
     await checkScreen(page, 'poll page');
@@ -412,12 +410,5 @@ describe('every screen at phone widths', () => {
 describe('the findings', () => {
   it('none on any screen', () => {
     expect(problems).toEqual([]);
-  });
-
-  // Sign-in still shows nothing between "Get OTP" and the code dialog, and between "Verify" and the poll
-  // page: the progress for those waits is being built. Once it is, this passes and turns the road red;
-  // then it becomes a plain `it`.
-  it.fails('phone sign-in shows progress from the first tap until the next screen', () => {
-    expect(signInProblems).toEqual([]);
   });
 });
