@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,12 +22,33 @@ let port: number;
 let server: TestServer;
 let browser: Browser;
 
+/**
+ * A free port the system never hands out for port 0: the service gives it up while it is stopped, and the
+ * road files beside this one start their services on port 0, so a port from the system's own range could
+ * be taken by one of them before the restart binds it again. A port below that range is only ever taken
+ * by someone who names it.
+ */
 async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port: found } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return found;
+  let lowest = 32768;
+  try {
+    lowest = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || lowest;
+  } catch {
+    /* not Linux: the usual start of the range */
+  }
+  const first = Math.min(10_000, lowest - 1000);
+  for (let attempt = 0; ; attempt++) {
+    const candidate = first + Math.floor(Math.random() * (lowest - first));
+    const probe = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(candidate, '127.0.0.1', () => resolve(true));
+    });
+    if (bound) {
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      return candidate;
+    }
+    if (attempt > 100) throw new Error('No free port below the system\'s port range');
+  }
 }
 
 const startService = async () => {
