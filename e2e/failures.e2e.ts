@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { globalCounters } from '../app/model/configurations.js';
+import { startupTimeoutMs } from '../app/screens/home.js';
 import { createAppRules } from '../cloud/rules/app.js';
 import { seedIfEmpty } from '../cloud/seed.js';
 import { startTestServer, type TestServer } from '../cloud/testing.js';
@@ -339,8 +340,12 @@ describe('starting without the service', () => {
       else if (answer === 'refuse') void socket.close();
     });
 
+    // The page's clock runs as the wall clock does, and is moved on past the start-up deadline once the
+    // waiting view shows, so the road takes the time of the work and not of the deadline.
+    await page.clock.install();
     await page.goto(`http://localhost:${port}/`);
     await page.getByText('Welcome to Quorvane').waitFor();
+    await page.clock.fastForward(startupTimeoutMs);
     // The start-up steps share a deadline: the waiting view gives way to the composing screen.
     await composingScreen(page).waitFor({ timeout: 30_000 });
     expect(await page.getByText('Welcome to Quorvane').count()).toBe(0);
