@@ -330,8 +330,11 @@ describe('starting without the service', () => {
     const context = await newRoadContext(browser);
     const page = await context.newPage();
     let reachable = false;
+    let called!: () => void;
+    const calling = new Promise<void>((resolve) => (called = resolve));
     await page.route('**/api/**', (route) => {
       if (reachable) return route.fallback();
+      called();
       if (answer === 'refuse') return route.abort('connectionrefused');
       return new Promise<void>(() => undefined); // never answered
     });
@@ -340,12 +343,16 @@ describe('starting without the service', () => {
       else if (answer === 'refuse') void socket.close();
     });
 
-    // The page's clock runs as the wall clock does, and is moved on past the start-up deadline once the
-    // waiting view shows, so the road takes the time of the work and not of the deadline.
+    // The page's clock runs as the wall clock does; with a service that never answers it is moved on past
+    // the start-up deadline once the waiting view shows, so the road takes the time of the work and not of
+    // the deadline.
     await page.clock.install();
     await page.goto(`http://localhost:${port}/`);
     await page.getByText('Welcome to Quorvane').waitFor();
-    await page.clock.fastForward(startupTimeoutMs);
+    if (answer === 'hang') {
+      await calling; // start-up has begun its steps, under its deadline
+      await page.clock.fastForward(startupTimeoutMs);
+    }
     // The start-up steps share a deadline: the waiting view gives way to the composing screen.
     await composingScreen(page).waitFor({ timeout: 30_000 });
     expect(await page.getByText('Welcome to Quorvane').count()).toBe(0);
