@@ -202,16 +202,20 @@ async function waitShowsProgress(page: Page, what: string, act: () => Promise<un
   await slowly(page, async () => {
     const start = Date.now();
     await act();
-    let missing = 0;
+    // One look without an indicator is the hand-over from one step's indicator to the next screen; two in a
+    // row (a fifth of a second and more) is a wait the user sees nothing for.
+    let run = 0;
+    let longest = 0;
     while (!(await done())) {
       if (Date.now() - start > 20_000) {
         problems.push(`${what}: the wait did not end`);
         return;
       }
-      if (Date.now() - start > 500 && !(await progressShown(page))) missing++;
+      if (Date.now() - start > 500 && !(await progressShown(page))) longest = Math.max(longest, ++run);
+      else run = 0;
       await page.waitForTimeout(100);
     }
-    if (missing > 0) problems.push(`${what}: no progress shown for ${missing * 100} ms of a ${Date.now() - start} ms wait`);
+    if (longest > 1) problems.push(`${what}: no progress shown for ${longest * 100} ms of a ${Date.now() - start} ms wait`);
   });
 }
 
