@@ -1,7 +1,7 @@
+// @vitest-environment jsdom
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
 import { afterAll, describe, expect, it } from 'vitest';
 import { storePoll } from '../testsupport/polls';
 import { useAppService } from '../testsupport/testing';
@@ -26,7 +26,7 @@ const hostile = 'Best </script><script>alert(1)</script> <!-- & "more"\u2028';
 async function open(path: string) {
   const response = await fetch(`${app.server.url}${path}`);
   const html = await response.text();
-  const document = new JSDOM(html).window.document;
+  const document = new DOMParser().parseFromString(html, 'text/html');
   const data = document.getElementById(POLL_VIEW_ELEMENT_ID);
   return { response, html, document, data, view: data ? (JSON.parse(data.textContent ?? '') as Record<string, unknown>) : null };
 }

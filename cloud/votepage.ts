@@ -1,3 +1,4 @@
+import { POLL_VIEW_ELEMENT_ID } from '../app/model/pollpage.js';
 import { escapeHtml } from './links.js';
 import type { Json } from './tree.js';
 
@@ -9,8 +10,7 @@ import type { Json } from './tree.js';
 // Both are for painting only: the app reads the poll again, and the service decides every vote by its own
 // rules, whatever the page said.
 
-/** The id of the script element that holds the poll's public view. */
-export const POLL_VIEW_ELEMENT_ID = 'poll-view';
+export { POLL_VIEW_ELEMENT_ID };
 
 /** JSON that stays text inside a script element: no "</script>", "<!--" or line separators can end it. */
 export function jsonForScript(value: Json): string {
@@ -31,7 +31,10 @@ const CHOICE_LESS = new Set(['singlevalue', 'multiline', 'oneline', 'oneword', '
 // app's screen takes the drawing's place.
 const BODY = 'font-family:Roboto,Helvetica,Arial,sans-serif;color:rgba(0,0,0,0.87);font-size:1rem;line-height:1.5;letter-spacing:0.00938em';
 const COLUMN = 'width:100%;max-width:480px;min-height:100dvh;margin:0 auto;background:#FFFFFF;box-sizing:border-box';
-const BAR = 'height:56px;background:#F0F0F0;position:sticky;top:0';
+const BAR = 'height:56px;background:#F0F0F0;display:flex;align-items:center;padding:0 8px;gap:4px;position:sticky;top:0;box-sizing:border-box';
+// The back arrow's place (the voter's screen has the home page below it), then the logo (app/public).
+const BACK = 'width:40px;height:40px;flex:none';
+const LOGO = '<img src="/quorvane-logo.svg" alt="Quorvane" width="120" height="30" style="display:block;flex:0 1 120px;min-width:0;height:auto">';
 const FORM = 'display:flex;flex-direction:column;padding:24px 16px';
 const TITLE = 'margin:0 0 8px;font-size:20px;font-weight:600;line-height:1.5;white-space:pre-wrap';
 const OPTION = 'border:1.5px solid #000000;border-radius:5px;display:flex;align-items:center;padding-left:16px;margin:8px 0;min-height:42px';
@@ -49,7 +52,7 @@ export function firstScreenHtml(view: Record<string, Json>): string {
     .map((o) => `<div style="${OPTION}"><p style="${OPTION_TEXT}">${escapeHtml(o)}</p><span style="${CIRCLE}"></span></div>`)
     .join('');
   return (
-    `<div data-first-paint="poll" style="${BODY}"><div style="${COLUMN}"><div style="${BAR}"></div>` +
+    `<div data-first-paint="poll" style="${BODY}"><div style="${COLUMN}"><div style="${BAR}"><span style="${BACK}"></span>${LOGO}</div>` +
     `<div style="${FORM}"><h1 data-painted="poll-title" style="${TITLE}">${escapeHtml(title)}</h1>${rows}</div></div></div>`
   );
 }

@@ -20,6 +20,7 @@ import { getAuth, getDatabase } from '../platform/cloud';
 import { showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { firstScreenNeeds } from '../platform/pagedata';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
@@ -116,9 +117,9 @@ export function buildResponse(question: Question, input: AnswerInput, now: Date 
 
 type Phase = { kind: 'loading' } | { kind: 'failed' } | { kind: 'notFound' } | { kind: 'shown'; question: Question };
 
-function initialPhase(question: Question): Phase {
+function initialPhase(question: Question, painted: boolean): Phase {
   if (parsePollCode(question.questionId) === null) return { kind: 'notFound' };
-  return needsLoading(question) ? { kind: 'loading' } : { kind: 'shown', question };
+  return needsLoading(question) && !painted ? { kind: 'loading' } : { kind: 'shown', question };
 }
 
 /** A record read from questions/<code>; one that cannot be read is shown as a poll that takes no votes. */
@@ -133,10 +134,14 @@ function readPoll(code: string, value: unknown): Question {
   }
 }
 
-export function SubmitResponse(props: { question?: Question }) {
+export function SubmitResponse(props: { question?: Question; verifyAfter?: Promise<unknown> }) {
   const nav = useNavigator();
   const [given] = useState(() => props.question ?? new Question());
-  const [phase, setPhase] = useState<Phase>(() => initialPhase(given));
+  const [phase, setPhase] = useState<Phase>(() => initialPhase(given, props.verifyAfter !== undefined));
+  /** The poll the voter's rules run on: read from the service or handed over whole, never a painted copy. */
+  const current = useRef<Question | null>(null);
+  /** A painted copy's read from the service while it runs: Next waits for it. */
+  const verifying = useRef<Promise<void> | null>(null);
   const [alreadyVoted, setAlreadyVoted] = useState(false);
   const mounted = useRef(true);
   const started = useRef(false);
@@ -146,6 +151,7 @@ export function SubmitResponse(props: { question?: Question }) {
 
   /** Counts the attempt and starts the already-voted check of a found poll: once per opening. */
   const pollFound = (question: Question) => {
+    current.current = question;
     pendingCheck.current = checkIfUserCanVote(question);
     updateVoteAttemptedCount(question.questionId as string);
   };
@@ -177,8 +183,8 @@ export function SubmitResponse(props: { question?: Question }) {
     void new ConfigurationHelper().updateTotalVoteAttempted();
   };
 
-  const getData = async (code: string): Promise<void> => {
-    setPhase({ kind: 'loading' });
+  const getData = async (code: string, keepShown = false): Promise<void> => {
+    if (!keepShown) setPhase({ kind: 'loading' });
     try {
       const snapshot = await getDatabase().ref().child('questions').child(code).get();
       if (!mounted.current) return;
@@ -201,6 +207,12 @@ export function SubmitResponse(props: { question?: Question }) {
     if (!started.current) {
       started.current = true;
       if (phase.kind === 'loading') void getData(given.questionId as string);
+      else if (phase.kind === 'shown' && props.verifyAfter) {
+        verifying.current = props.verifyAfter
+          .catch(() => undefined)
+          .then(() => (mounted.current ? getData(given.questionId as string, true) : undefined));
+        firstScreenNeeds(verifying.current.then(() => pendingCheck.current));
+      }
       else if (phase.kind === 'shown') pollFound(phase.question);
     }
     return () => {
@@ -251,14 +263,18 @@ export function SubmitResponse(props: { question?: Question }) {
           question={phase.question}
           alreadyVoted={alreadyVoted}
           onNext={async (build) => {
+            await verifying.current;
             await pendingCheck.current;
             if (!mounted.current) return;
+            // Not found, not readable or closed after all: the screen says so instead.
+            const question = current.current;
+            if (!question || isPollClosed(question)) return;
             if (!canVote.current) {
               noMultipleVotesDialog();
               return;
             }
             const response = build();
-            if (response) void openScreen(nav, 'VoterDetail', { question: phase.question, response });
+            if (response) void openScreen(nav, 'VoterDetail', { question, response });
           }}
         />
       );
