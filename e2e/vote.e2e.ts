@@ -61,6 +61,32 @@ describe('a vote', () => {
     await context.close();
   });
 
+  it("the page draws the poll before the app's code arrives; the app's screen takes its place, SQLite only after", async () => {
+    const poll = await seedPoll(road, (q) => (q.questionTitle = 'Drawn first?'));
+    const context = await newRoadContext(road.browser);
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(voteLink(poll.questionId!), { waitUntil: 'commit' });
+    await page.locator('[data-painted="poll-title"]').filter({ hasText: 'Drawn first?' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Banana').isVisible()).toBe(true);
+    release();
+    await title(page).filter({ hasText: 'Drawn first?' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-painted]').count()).toBe(0);
+    expect(fetched.filter((p) => p.endsWith('.wasm'))).toEqual([]);
+    await page.getByRole('radio', { name: 'Banana' }).check();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('dialog', { name: 'ThankYou' }).waitFor({ timeout: 15_000 });
+    expect(Object.values(stored('response', poll.questionId!) as Record<string, unknown>)).toMatchObject([{ selectedOption: 'option2' }]);
+    await context.close();
+  });
+
   it('a poll closing today takes votes at 17:59:59 local and shows the closed text at 18:00:01', async () => {
     const day = ordinaryDay();
     const today = day.text;
