@@ -335,7 +335,7 @@ describe('answers', () => {
       q.maxScaleRange = scale;
     });
     open(poll);
-    expect(screen.getAllByRole('slider')).toHaveLength(2);
+    expect(await screen.findAllByRole('slider')).toHaveLength(2);
     next();
     await thankYou();
     const answer = answersOf(poll.questionId!)[0];

@@ -8,10 +8,8 @@ import InputBase from '@mui/material/InputBase';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Rating from '@mui/material/Rating';
-import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useReducer, useRef, useState } from 'react';
 import { openScreen, preloadScreen } from '../navigation';
 import { parsePollCode } from '../model/pollcode';
 import { optionNumbers, pollClosingTime, Question, timestampText } from '../model/question';
@@ -30,6 +28,10 @@ import { IAppBar } from './appbar';
 // The voter's screen: loads the poll when it was handed over by code alone, counts the attempt, decides
 // whether the poll takes votes, checks whether this user has already answered, shows the answer controls
 // of the poll's response type and hands the answer to VoterDetail, which saves it.
+
+// The text field and the slider come with the polls that use them: a choice poll's link loads neither.
+const TextField = lazy(() => import('@mui/material/TextField'));
+const Slider = lazy(() => import('@mui/material/Slider'));
 
 export const notFoundText = 'Oops! Survey not found...';
 export const closedText = 'This survey has been completed. Thanks for visiting.';
@@ -435,38 +437,44 @@ function PollView(props: {
       {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedText}</Typography>}
 
       {isText && (
-        <TextField
-          value={text}
-          onChange={(e) => setText(e.target.value.slice(0, limit))}
-          error={textError !== undefined}
-          helperText={
-            counted ? (
-              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between' }}>
-                <span>{textError}</span>
-                <span>{`${text.length}/${limit}`}</span>
-              </Box>
-            ) : (
-              textError
-            )
-          }
-          variant="outlined"
-          sx={{ ...TEXTBOX_BORDER, my: 2 }}
-          fullWidth
-          multiline={manyLines}
-          minRows={manyLines ? 5 : undefined}
-          maxRows={manyLines ? 5 : undefined}
-          slotProps={{
-            htmlInput: {
-              maxLength: limit,
-              'aria-labelledby': titleId,
-              autoCapitalize: type === 'oneword' ? 'words' : type === 'numberanswer' ? 'off' : 'sentences',
-              inputMode: type === 'numberanswer' ? 'numeric' : 'text',
-            },
-          }}
-        />
+        <Suspense fallback={<Box sx={{ height: manyLines ? 155 : 56, my: 2 }} />}>
+          <TextField
+            value={text}
+            onChange={(e) => setText(e.target.value.slice(0, limit))}
+            error={textError !== undefined}
+            helperText={
+              counted ? (
+                <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between' }}>
+                  <span>{textError}</span>
+                  <span>{`${text.length}/${limit}`}</span>
+                </Box>
+              ) : (
+                textError
+              )
+            }
+            variant="outlined"
+            sx={{ ...TEXTBOX_BORDER, my: 2 }}
+            fullWidth
+            multiline={manyLines}
+            minRows={manyLines ? 5 : undefined}
+            maxRows={manyLines ? 5 : undefined}
+            slotProps={{
+              htmlInput: {
+                maxLength: limit,
+                'aria-labelledby': titleId,
+                autoCapitalize: type === 'oneword' ? 'words' : type === 'numberanswer' ? 'off' : 'sentences',
+                inputMode: type === 'numberanswer' ? 'numeric' : 'text',
+              },
+            }}
+          />
+        </Suspense>
       )}
 
-      {isSlider && <SliderGroup question={question} maxScale={maxScale} values={sliderValues.current} />}
+      {isSlider && (
+        <Suspense fallback={null}>
+          <SliderGroup question={question} maxScale={maxScale} values={sliderValues.current} />
+        </Suspense>
+      )}
 
       {isStars && stars}
       {type === 'feedback' && (
