@@ -78,7 +78,7 @@ function compressedSizes(file: string): { raw: number; gzip: number; brotli: num
 }
 
 interface Fetched {
-  /** Scripts and other files of the build whose fetch started before the first screen was up. */
+  /** Scripts and other files of the build that had arrived when the first screen was up. */
   scripts: string[];
   other: string[];
   /** The same before the app's own screen was live (routes with a `live` marker). */
@@ -86,7 +86,7 @@ interface Fetched {
   liveOther: string[];
 }
 
-/** Opens a route and lists the build's files fetched before each marker (from the page's resource timing). */
+/** Opens a route and lists the build's files that had arrived at each marker (from the page's resource timing). */
 async function open(context: BrowserContext, url: string, route: Route): Promise<Fetched> {
   const page = await context.newPage();
   await page.addInitScript({ content: watcher(route.shown, route.live) });
@@ -101,11 +101,11 @@ async function open(context: BrowserContext, url: string, route: Route): Promise
     return {
       shown: w.__shown,
       live: w.__live ?? w.__shown,
-      files: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+      files: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd })),
     };
   });
   const before = (t: number, scripts: boolean) => [
-    ...new Set(entries.files.filter((f) => f.path.startsWith('/assets/') && f.start <= t && f.path.endsWith('.js') === scripts).map((f) => f.path)),
+    ...new Set(entries.files.filter((f) => f.path.startsWith('/assets/') && f.end <= t && f.path.endsWith('.js') === scripts).map((f) => f.path)),
   ];
   return { scripts: before(entries.shown, true), other: before(entries.shown, false), liveScripts: before(entries.live, true), liveOther: before(entries.live, false) };
 }
@@ -127,7 +127,7 @@ async function main() {
   await server.store.write((tx) => tx.set(['questions', CODE], systemPoll(CODE, 'Best fruit?', 'custom', OWNER, { option1: 'Apple', option2: 'Banana' })));
   const browser = await launchBrowser();
   try {
-    console.log('Initial JavaScript per route (scripts fetched before the first screen is up; unthrottled):');
+    console.log('Initial JavaScript per route (scripts that had arrived when the first screen was up; unthrottled):');
     for (const route of routes) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const fetched = await open(context, server.url + route.path, route);
