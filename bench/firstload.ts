@@ -140,7 +140,7 @@ async function main() {
     }
 
     console.log(`\nVote link, cold cache, 1.6 Mbps / 750 kbps, 150 ms latency, CPU 4x slower (median of ${RUNS}):`);
-    const figures = { firstPaint: [] as number[], lcp: [] as number[], shown: [] as number[], live: [] as number[], transferred: [] as number[] };
+    const figures = { firstPaint: [] as number[], fcp: [] as number[], lcp: [] as number[], shown: [] as number[], live: [] as number[], transferred: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
@@ -166,10 +166,11 @@ async function main() {
       await page.waitForTimeout(500);
       const result = await page.evaluate(() => {
         const w = window as unknown as { __lcp?: number; __shown?: number; __live?: number };
-        const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint');
-        return { firstPaint: paint?.startTime ?? NaN, lcp: w.__lcp ?? NaN, shown: w.__shown ?? NaN, live: w.__live ?? NaN };
+        const paint = (name: string) => performance.getEntriesByType('paint').find((p) => p.name === name)?.startTime ?? NaN;
+        return { firstPaint: paint('first-paint'), fcp: paint('first-contentful-paint'), lcp: w.__lcp ?? NaN, shown: w.__shown ?? NaN, live: w.__live ?? NaN };
       });
       figures.firstPaint.push(result.firstPaint);
+      figures.fcp.push(result.fcp);
       figures.lcp.push(result.lcp);
       figures.shown.push(result.shown);
       figures.live.push(result.live);
@@ -178,6 +179,7 @@ async function main() {
     }
     const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
     console.log(`  first paint               ${ms(median(figures.firstPaint))}   (runs: ${figures.firstPaint.map(ms).join(', ')})`);
+    console.log(`  first contentful paint    ${ms(median(figures.fcp))}   (runs: ${figures.fcp.map(ms).join(', ')})`);
     console.log(`  largest contentful paint  ${ms(median(figures.lcp))}   (runs: ${figures.lcp.map(ms).join(', ')})`);
     console.log(`  poll on screen            ${ms(median(figures.shown))}   (runs: ${figures.shown.map(ms).join(', ')})`);
     console.log(`  bytes on the wire by then ${kib(median(figures.transferred))}`);

@@ -107,6 +107,9 @@ describe('a vote', () => {
     // The app starts a minute early; the clock then stands at 17:59:59 while the poll is looked at.
     const before = await open('17:59:00');
     await title(before).filter({ hasText: 'Closing today' }).waitFor({ timeout: 15_000 });
+    // The screen is drawn from the page's copy before the sign-in; the clock moves once its reads are done
+    // (the counted opening is the last of them), so no request is in flight across the jump.
+    await expect.poll(() => stored('questions', poll.questionId!, 'voteAttempted')).toBe(1);
     await before.clock.pauseAt(day.at(17, 59, 59));
     expect(await before.evaluate(() => new Date().toTimeString().slice(0, 8))).toBe('17:59:59');
     expect(await title(before).count()).toBe(1);
