@@ -42,7 +42,7 @@ function paintedPoll(address: string): Question | null {
   try {
     return Question.fromObject(view);
   } catch (error) {
-    log('----EXCEPTION Inside paintedPoll: ', String(error));
+    log.error('Inside paintedPoll: ', String(error));
     return null;
   }
 }

@@ -4,10 +4,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { AskUserDetail } from './askuserdetail';
-import { saveFailedMessage } from '../util/publishquestion';
-import { blockedMessage, cannotVerifyMessage } from '../util/phoneverification';
+import { blockedMessage, cannotVerifyMessage, pollSaveFailedMessage } from '../util/messages';
 
 usePreloadedScreens();
 
@@ -143,11 +142,29 @@ describe('after the sign-in', () => {
     const phone = newPhone();
     mount(pendingPoll((q) => (q.responseType = 'not-a-type')));
     await fillAndSignIn('Ravi', phone);
-    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(saveFailedMessage);
+    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(pollSaveFailedMessage);
     expect(screen.queryByText('QuestionDetail')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.getByLabelText('User Name')).toHaveValue('Ravi');
     expect(screen.getByLabelText('Phone number')).toHaveValue(phone.slice(3));
+  });
+
+  it('a device database that cannot be rebuilt ends the sign-in with an error: nothing is published', async () => {
+    const phone = newPhone();
+    await seed(['configurations', 'VERSION'], 5); // not a text: the configuration read fails
+    const db = await DatabaseHelper.instance.database;
+    await db.execute('CREATE TABLE userprofile (unrelated TEXT)');
+    try {
+      mount();
+      await fillAndSignIn('Ravi', phone);
+      expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
+      expect(screen.queryByRole('dialog', { name: 'Publishing Poll' })).toBeNull();
+      expect(screen.queryByText('QuestionDetail')).toBeNull();
+      expect(pollsOf(phone)).toEqual([]);
+      expect(screen.getByLabelText('User Name')).toHaveValue('Ravi');
+    } finally {
+      await seed(['configurations', 'VERSION'], '2.3');
+    }
   });
 
   it('a broken local profile table is rebuilt before the detail page opens', async () => {

@@ -6,7 +6,7 @@ import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { getAuth, setCloud } from '../platform/cloud';
 import { renderPage, topScreen, usePreloadedScreens } from '../testing-dom';
 import { UserProfile } from '../model/userprofile';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { CollectChartData } from './collectchartdata';
 
 useMemoryDatabase();

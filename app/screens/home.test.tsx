@@ -5,7 +5,7 @@ import { Configurations } from '../model/configurations';
 import { createCloudClient, memoryStorage, setCloud } from '../platform/cloud';
 import { type AppService, startAppService } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { compareAppVersion, isNewerVersion, MyHomePage } from './home';
 
 usePreloadedScreens();

@@ -250,7 +250,7 @@ describe('rows', () => {
       tap();
       await waitFor(() => expect(openedScreens()).toHaveLength(before + 1));
       expect(topScreen(), what).toBe(target);
-      // Opened for this poll: the detail page (still a stand-in) shows its code, the chart its loaded title.
+      // Opened for this poll: the detail page shows its code, the chart its loaded title.
       const top = within(topScreenPage()!);
       if (target === 'QuestionDetail') expect((await top.findByTestId('poll-code')).textContent, what).toBe(code);
       else expect(await top.findByRole('heading', { name: `Poll ${code}` }, { timeout: 5000 }), what).toBeVisible();

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Configurations } from '../model/configurations';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, topScreen, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { RateUs, rateUsPoll, rateUsTitle, ratingResponse } from './rateus';
-import { notFoundText } from './submitresponse';
+import { pollNotFoundMessage } from '../util/messages';
 import { seedPoll } from '../../testsupport/votes';
 
 usePreloadedScreens();
@@ -110,7 +110,7 @@ describe('the rate-us screen', () => {
     fireEvent.click(star(3));
     arrow();
     await waitFor(() => expect(topScreen()).toBe('SubmitResponse'), { timeout: 5000 });
-    expect(await screen.findByText(notFoundText, {}, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByText(pollNotFoundMessage, {}, { timeout: 5000 })).toBeVisible();
   });
 
   it.each([
@@ -141,15 +141,22 @@ describe('the rate-us screen', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  it('a rate-us poll that takes no answers is handed over as stored (the service refuses the answer)', async () => {
-    await seed(['questions', '780-050-522'], { questionId: '780-050-522', questionTitle: 'Rate', responseType: 'feedback', isQuestionActive: false });
+  it('a rate-us poll that takes no answers is handed over as stored: the service refuses the answer and the voter sees the closed-poll dialog', async () => {
+    await seedPoll(app, (q) => {
+      q.questionId = '780-050-522';
+      q.questionTitle = 'Rate';
+      q.responseType = 'feedback';
+      q.isQuestionActive = false;
+    });
     mountOverPage();
     await settle();
     fireEvent.click(star(1));
     arrow();
     await waitFor(() => expect(topScreen()).toBe('VoterDetail'), { timeout: 5000 });
-    // The stored poll asks no details, so the screen saves at once, and the service keeps nothing.
-    await settle();
+    // The stored poll asks no details, so the screen saves at once; the service keeps nothing and the voter
+    // is told the poll is closed.
+    const dialog = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 });
+    expect(dialog).toHaveTextContent('This survey has been completed. Thanks for visiting.');
     expect(screen.queryByLabelText('Your Name')).toBeNull();
     expect(stored('response', '780-050-522')).toBeNull();
   });

@@ -12,10 +12,10 @@ import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useId, useReducer, useRef, useState } from 'react';
 import { openScreen, preloadScreen } from '../navigation';
 import { parsePollCode } from '../model/pollcode';
-import { optionNumbers, pollClosingTime, Question, timestampText } from '../model/question';
+import { optionNumbers, pollClosed, pollClosingTime, Question, timestampText } from '../model/question';
 import { Response } from '../model/response';
 import { getAuth, getDatabase } from '../platform/cloud';
-import { showMessageDialog } from '../platform/dialogs';
+import { showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { firstScreenNeeds } from '../platform/pagedata';
@@ -23,7 +23,9 @@ import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
 import { SaveUserResponse } from '../util/saveuserresponse';
-import { IAppBar } from './appbar';
+import { withTimeout } from '../util/timeout';
+import { IAppBar } from '../components/appbar';
+import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage, voteCheckTimedOutMessage } from '../util/messages';
 
 // The voter's screen: loads the poll when it was handed over by code alone, counts the attempt, decides
 // whether the poll takes votes, checks whether this user has already answered, shows the answer controls
@@ -33,10 +35,8 @@ import { IAppBar } from './appbar';
 const TextField = lazy(() => import('@mui/material/TextField'));
 const Slider = lazy(() => import('@mui/material/Slider'));
 
-export const notFoundText = 'Oops! Survey not found...';
-export const closedText = 'This survey has been completed. Thanks for visiting.';
-export const alreadyVotedText = 'You have already voted for this survey.';
-export const loadFailedText = 'The survey could not be loaded. Check the connection and try again.';
+/** How long Next waits for the already-voted read before it says so (a knob for tests). */
+export const alreadyVotedCheck = { waitMs: 10_000 };
 
 /** The service refuses answer texts of 10,000 units or more: the fields stop one short. */
 export const ANSWER_TEXT_MAX_LENGTH = 9_999;
@@ -70,11 +70,8 @@ export function maxScaleOf(question: Question): number {
 export function isPollClosed(question: Question, now: Date = new Date()): boolean {
   if (question.isQuestionActive !== true || question.isPollDisabled === true) return true;
   if (question.responseType === 'multiplebarslider' && !(maxScaleOf(question) > 0)) return true;
-  try {
-    return question.votingState(now) !== 'open';
-  } catch {
-    return true;
-  }
+  // A poll that has not started takes no answers either.
+  return pollClosed(question, now) || question.votingState(now) !== 'open';
 }
 
 /** A slider position as a whole number, halves upward (2.5 → 3), free of the steps' float noise. */
@@ -129,7 +126,7 @@ function readPoll(code: string, value: unknown): Question {
   try {
     return Question.fromObject(value);
   } catch (error) {
-    log('----EXCEPTION Inside getData: ', String(error));
+    log.error('Inside getData: ', String(error));
     const broken = new Question(code);
     broken.isQuestionActive = false;
     return broken;
@@ -176,7 +173,7 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
       }
     } catch (error) {
       // A failed check never stops a vote.
-      log('----EXCEPTION Inside checkIfUserCanVote: ', String(error));
+      log.error('Inside checkIfUserCanVote: ', String(error));
     }
   };
 
@@ -198,7 +195,7 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
       setPhase({ kind: 'shown', question });
       pollFound(question);
     } catch (error) {
-      log('----EXCEPTION Inside getData: ', String(error));
+      log.error('Inside getData: ', String(error));
       if (mounted.current) setPhase({ kind: 'failed' });
     }
   };
@@ -235,7 +232,7 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
     case 'failed':
       body = (
         <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
-          <Typography sx={{ mb: 2 }}>{loadFailedText}</Typography>
+          <Typography sx={{ mb: 2 }}>{pollLoadFailedMessage}</Typography>
           <Button variant="contained" onClick={() => void getData(given.questionId as string)}>
             Try again
           </Button>
@@ -245,7 +242,7 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
     case 'notFound':
       body = (
         <Box sx={{ p: 3 }}>
-          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{notFoundText}</Typography>
+          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{pollNotFoundMessage}</Typography>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 3 }}>
             <Button
               variant="contained"
@@ -264,9 +261,15 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
         <PollView
           question={phase.question}
           alreadyVoted={alreadyVoted}
-          onNext={async (build) => {
+          onNext={async (build, again) => {
             await verifying.current;
-            await pendingCheck.current;
+            try {
+              await withTimeout(pendingCheck.current ?? Promise.resolve(), alreadyVotedCheck.waitMs, 'The already-voted check');
+            } catch (error) {
+              log.error('Inside onNext: ', String(error));
+              if (mounted.current) checkTimedOutDialog(current.current ?? phase.question, again);
+              return;
+            }
             if (!mounted.current) return;
             // Not found, not readable or closed after all: the screen says so instead.
             const question = current.current;
@@ -283,8 +286,26 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
       break;
   }
 
+  /** The read did not answer in time: "Retry" reads again and presses Next again. */
+  function checkTimedOutDialog(question: Question, again: () => void) {
+    showAlert(nav, {
+      title: 'Error',
+      message: voteCheckTimedOutMessage,
+      buttons: [
+        {
+          label: 'Retry',
+          onPress: () => {
+            pendingCheck.current = checkIfUserCanVote(question);
+            again();
+          },
+        },
+        { label: 'Close' },
+      ],
+    });
+  }
+
   function noMultipleVotesDialog() {
-    showMessageDialog(nav, 'Multiple Vote', alreadyVotedText, { dismissible: false });
+    showMessageDialog(nav, 'Multiple Vote', alreadyVotedMessage, { dismissible: false });
   }
 
   return (
@@ -299,8 +320,8 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
 function PollView(props: {
   question: Question;
   alreadyVoted: boolean;
-  /** Next: `build` runs the answer check and gives the answer, or null when the check failed. */
-  onNext: (build: () => Response | null) => Promise<void>;
+  /** Next: `build` runs the answer check and gives the answer, or null when the check failed; `again` presses Next again. */
+  onNext: (build: () => Response | null, again: () => void) => Promise<void>;
 }) {
   const { question } = props;
   const type = question.responseType;
@@ -342,7 +363,7 @@ function PollView(props: {
   if (closed) {
     return (
       <Box sx={{ p: 3, textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 18 }}>{closedText}</Typography>
+        <Typography sx={{ fontSize: 18 }}>{pollClosedMessage}</Typography>
       </Box>
     );
   }
@@ -388,6 +409,7 @@ function PollView(props: {
               sliderValues: sliderValues.current,
             })
           : null,
+        () => void onNextPressed(),
       );
     } finally {
       busy.current = false;
@@ -434,7 +456,7 @@ function PollView(props: {
       <Typography id={titleId} data-testid="poll-title" component="h1" sx={{ fontSize: 20, fontWeight: 600, mb: 1, whiteSpace: 'pre-wrap' }}>
         {question.questionTitle}
       </Typography>
-      {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedText}</Typography>}
+      {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedMessage}</Typography>}
 
       {isText && (
         <Suspense fallback={<Box sx={{ height: manyLines ? 155 : 56, my: 2 }} />}>
@@ -540,7 +562,7 @@ function PollView(props: {
           aria-busy={waiting}
           sx={{ backgroundColor: brandColor, borderRadius: '10px' }}
         >
-          <ArrowForward />
+          {waiting ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-hidden /> : <ArrowForward />}
         </Button>
       </Box>
     </Box>

@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
-import { profileSaveFailedMessage, UpdateUserProfile, validateProfileEmail, validateProfileName } from './updateuserprofile';
+import { DatabaseHelper } from '../util/databasehelper';
+import { UpdateUserProfile, validateProfileEmail, validateProfileName } from './updateuserprofile';
+import { profileSaveFailedMessage } from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();
@@ -74,9 +75,9 @@ describe('saving', () => {
       remote: { userName: 'Asha', userEmail: 'asha@example.org' },
     },
     {
-      what: 'a blank name passes and is stored as typed',
-      typed: { 'Enter Name': '  ' },
-      remote: { userName: '  ', userEmail: 'asha@example.org', userAddress: '1 Old Road', userCity: 'Pune', userOccupation: 'Teacher' },
+      what: 'a name of blanks passes and leaves the stored name as it was, while the other texts are saved',
+      typed: { 'Enter Name': '  ', 'Your City': 'Goa' },
+      remote: { userName: 'Asha', userEmail: 'asha@example.org', userAddress: '1 Old Road', userCity: 'Goa', userOccupation: 'Teacher' },
     },
   ])('$what; the new menu shows the record', async ({ typed, remote }) => {
     const p = await phoneUser();

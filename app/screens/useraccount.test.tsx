@@ -6,9 +6,9 @@ import { getAuth } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, topScreen as shownScreen, usePreloadedScreens } from '../testing-dom';
 import { builtInAboutText } from '../util/configuredvalues';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { seedPoll } from '../../testsupport/votes';
-import { notFoundText } from './submitresponse';
+import { pollNotFoundMessage } from '../util/messages';
 import { UserAccount } from './useraccount';
 
 usePreloadedScreens();
@@ -112,7 +112,7 @@ describe('configured polls', () => {
     renderPage(<UserAccount userProfile={profile()} />);
     tap('Contact Us');
     expect(await topScreen()).toBe('SubmitResponse');
-    expect(await screen.findByText(notFoundText)).toBeVisible();
+    expect(await screen.findByText(pollNotFoundMessage)).toBeVisible();
   });
 });
 

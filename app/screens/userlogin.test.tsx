@@ -4,9 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
-import { blockedMessage, cannotVerifyMessage } from '../util/phoneverification';
+import { DatabaseHelper } from '../util/databasehelper';
+
 import { UserLogin } from './userlogin';
+import { blockedMessage, cannotVerifyMessage } from '../util/messages';
 
 usePreloadedScreens();
 
@@ -29,7 +30,6 @@ function clientLosing(lost: (url: string, method: string) => boolean) {
     lost(String(input), init?.method ?? 'GET') ? Promise.reject(new TypeError('connection lost')) : fetch(input, init);
   return app.newClient({ fetch: losing });
 }
-
 
 /** Types the number, asks for a code, and (unless told) types the code from the outbox. */
 async function signIn(phone: string, beforeVerify?: () => Promise<void>) {
@@ -115,6 +115,49 @@ describe('after the sign-in', () => {
     expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
     expect(screen.queryByTestId('account-name')).toBeNull();
     expect(screen.getByLabelText('Phone Number', { selector: 'input' })).toHaveValue(phone.slice(3));
+  });
+});
+
+describe('the wait', () => {
+  /** A client whose requests matching `held` wait until `release` is called. */
+  function clientHolding(held: (url: string, method: string) => boolean) {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const holding: typeof fetch = async (input, init) => {
+      if (held(String(input), init?.method ?? 'GET')) await gate;
+      return fetch(input, init);
+    };
+    return { client: app.newClient({ fetch: holding }), release: () => release() };
+  }
+
+  it('"Get OTP" turns busy from the tap, while the block check runs', async () => {
+    const phone = newPhone();
+    const { client, release } = clientHolding((url) => url.includes('/userBlock'));
+    setCloud(client);
+    mount();
+    await userEvent.type(screen.getByLabelText('Phone Number'), phone.slice(3));
+    await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
+    const button = screen.getByRole('button', { name: 'Get OTP' });
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    expect(button).toBeDisabled();
+    release();
+    expect(await screen.findByRole('dialog', { name: 'Enter 6-Digit OTP' }, { timeout: 5000 })).toBeVisible();
+  });
+
+  it('after "Verify" a progress dialog stays up through the profile steps until the account opens', async () => {
+    const phone = newPhone();
+    const { client, release } = clientHolding(
+      (url, method) => method === 'GET' && url.includes(`/api/db/userprofile/${encodeURIComponent(phone)}`) && !url.includes('/userBlock'),
+    );
+    setCloud(client);
+    mount();
+    await signIn(phone);
+    const progress = await screen.findByRole('dialog', { name: 'Signing In' }, { timeout: 5000 });
+    expect(within(progress).getByRole('progressbar')).toBeVisible();
+    expect(screen.queryByRole('dialog', { name: 'Enter 6-Digit OTP' })).toBeNull();
+    release();
+    await accountScreen();
+    expect(screen.queryByRole('dialog', { name: 'Signing In' })).toBeNull();
   });
 });
 

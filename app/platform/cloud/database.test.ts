@@ -79,6 +79,8 @@ describe('keys', () => {
     ['a function', { f: () => 1 }],
     ['a date object', { d: new Date() }],
     ['a bad key inside', { 'a.b': 1 }],
+    ['a text over the service\'s length limit', { t: 'x'.repeat(100_001) }],
+    ['more leaves than one write takes', Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`k${i}`, i]))],
   ])('a value holding %s is refused without reaching the service', async (_what, value) => {
     // The client points nowhere: only a check made here can answer 'invalid-argument'.
     const offline = getDatabase(createCloudClient({ baseUrl: await deadAddress() }));

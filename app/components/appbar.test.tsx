@@ -4,7 +4,7 @@ import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
 import { type AppService, startAppService } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { IAppBar } from './appbar';
 
 usePreloadedScreens();
