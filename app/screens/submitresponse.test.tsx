@@ -421,7 +421,7 @@ describe("the vote page's own copy of the poll", () => {
     await signIn();
     release();
     await thankYou();
-    expect(screen.getByText('Stored title')).toBeInTheDocument();
+    expect(screen.getByTestId('poll-title')).toHaveTextContent('Stored title');
     expect(attempts(poll.questionId!)).toBe(1);
     expect(stored('response', poll.questionId!, getAuth().currentUser!.uid)).toMatchObject({ selectedOption: 'option1' });
   });
