@@ -166,8 +166,9 @@ async function main() {
       await page.waitForTimeout(500);
       const result = await page.evaluate(() => {
         const w = window as unknown as { __lcp?: number; __shown?: number; __live?: number };
-        const paint = (name: string) => performance.getEntriesByType('paint').find((p) => p.name === name)?.startTime ?? NaN;
-        return { firstPaint: paint('first-paint'), fcp: paint('first-contentful-paint'), lcp: w.__lcp ?? NaN, shown: w.__shown ?? NaN, live: w.__live ?? NaN };
+        // No named helpers in here: the TypeScript runner would wrap them in one the page does not have.
+        const paints = Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]));
+        return { firstPaint: paints['first-paint'] ?? NaN, fcp: paints['first-contentful-paint'] ?? NaN, lcp: w.__lcp ?? NaN, shown: w.__shown ?? NaN, live: w.__live ?? NaN };
       });
       figures.firstPaint.push(result.firstPaint);
       figures.fcp.push(result.fcp);
