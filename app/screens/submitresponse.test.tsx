@@ -8,7 +8,7 @@ import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { clockChanges } from '../../testsupport/zones';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
 import { alreadyVotedCheck, isPollClosed, SubmitResponse, wholeSliderValue } from './submitresponse';
 import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage, voteCheckTimedOutMessage } from '../util/messages';
 
@@ -57,7 +57,7 @@ describe('opening', () => {
       requests.length = 0;
       open(new Question(code));
       expect(screen.getByText(pollNotFoundMessage)).toBeVisible();
-      await new Promise((r) => setTimeout(r, 100));
+      await settled();
       expect(requests).toEqual([]);
       expect(totalAttempts()).toBe(before);
       // The top bar has its own Home; the arrow is the view's.
@@ -70,7 +70,7 @@ describe('opening', () => {
     const before = totalAttempts();
     open(new Question('900-000-001'));
     expect(await screen.findByText(pollNotFoundMessage, {}, { timeout: 5000 })).toBeVisible();
-    await new Promise((r) => setTimeout(r, 200));
+    await settled();
     expect(totalAttempts()).toBe(before);
     expect(stored('questions', '900-000-001')).toBeNull();
   });
@@ -82,7 +82,7 @@ describe('opening', () => {
     expect(await screen.findByText('Which fruit?', {}, { timeout: 5000 })).toBeVisible();
     await waitFor(() => expect(stored('questions', poll.questionId!, 'voteAttempted')).toBe(1));
     await waitFor(() => expect(totalAttempts()).toBe(before + 1));
-    await new Promise((r) => setTimeout(r, 200));
+    await settled();
     expect(stored('questions', poll.questionId!, 'voteAttempted')).toBe(1);
     expect(totalAttempts()).toBe(before + 1);
   });
@@ -227,7 +227,7 @@ describe('already voted', () => {
     const poll = await seedPoll(app);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const { client } = watchedClient((url) => (url.includes('/api/db/response/') ? held : undefined));
+    const { client, requests } = watchedClient((url) => (url.includes('/api/db/response/') ? held : undefined));
     setCloud(await app.signInAnonymously(client));
     const uid = getAuth().currentUser!.uid;
     await app.server.store.write((tx) => tx.set(['response', poll.questionId!, uid], { date: '2026-01-01 10:00:00.000' }));
@@ -235,7 +235,8 @@ describe('already voted', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'Apple' }));
     next();
     next();
-    await new Promise((r) => setTimeout(r, 300));
+    // The read is held: until it is let go, the screen can only wait.
+    await waitFor(() => expect(requests.some((r) => r.includes('/api/db/response/'))).toBe(true));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: 'Next' })).toHaveAttribute('aria-busy', 'true');
     release();
