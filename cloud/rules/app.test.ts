@@ -127,7 +127,7 @@ describe('profiles', () => {
     [null, `userprofile/${OWNER}/userBlock`, 403],
     ['anon', `userprofile/${OWNER}/userBlock`, 200],
     ['anon', `userprofile/${OWNER}/userName`, 403],
-    ['blocked', `userprofile/${BLOCKED}`, 200],
+    ['blocked', `userprofile/${BLOCKED}`, 403],
   ])('%s reads %s: %i', async (who, path, status) => {
     expect((await as(who, 'GET', `/api/db/${path}`)).status).toBe(status);
   });
@@ -219,7 +219,7 @@ describe('polls', () => {
     [null, 403, null],
     ['anon', 200, 'redacted'],
     ['other', 200, 'redacted'],
-    ['blocked', 200, 'redacted'],
+    ['blocked', 403, null],
     ['owner', 200, 'full'],
     ['admin', 200, 'full'],
   ])('read by %s: %i %s', async (who, status, view) => {
