@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import { LoadNotice } from './components/loadnotice';
 import './routes';
 import { preloadScreen } from './navigation';
 import { NavigatorHost } from './platform/navigator';
@@ -17,6 +18,7 @@ export function MyApp() {
       <PhoneColumn>
         <NavigatorHost initialPage={<MyHomePage />} />
       </PhoneColumn>
+      <LoadNotice />
     </ThemeProvider>
   );
 }
