@@ -156,12 +156,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const getAuth = () => auth;
-  const sessionOf = (request: FastifyRequest): Session | null => {
+  /** The caller's session; `ownProfile` names the profile a read is of, which a blocked user may still read. */
+  const sessionOf = (request: FastifyRequest, ownProfile?: string): Session | null => {
     const token = bearer(request);
     if (token === null) return null;
     const session = getAuth().sessionFor(token);
     if (!session) throw unauthenticated('The session is not known. Sign in again.');
-    refuseBlocked(rules, store, session);
+    refuseBlocked(rules, store, session, ownProfile);
     return session;
   };
 
@@ -239,7 +240,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const seqs = staleWrites(store.db);
   const dbRoute = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = dbPath(request);
-    const session = sessionOf(request);
+    const session = sessionOf(request, request.method === 'GET' && path[0] === 'userprofile' ? path[1] : undefined);
     const q = request.query as Record<string, string>;
     const seq = request.method === 'GET' ? null : WriteSequences.parse(request.headers['x-write-seq']);
     const inOrder = session && seq !== null ? () => seqs.check(session.uid, path, seq) : undefined;

@@ -9,14 +9,17 @@ import type { Rules, Session, TreeView } from './rules/types.js';
 
 /**
  * A blocked user's sessions are refused on every call from the moment of the block: this runs in the
- * session look-up of every HTTP call (reads, queries, writes, links, PINs), as the live channel checks on
+ * session look-up of every HTTP call (reads, queries, writes, links, PINs; only reads of the user's own
+ * profile pass), as the live channel checks on
  * `auth` and on every change of a block flag. The tree is read as committed now, the operator's `block set`
  * from another process included, so a block holds at once; a session cache must ask this again (or be
  * cleared when a block flag changes).
  */
-export function refuseBlocked(rules: Rules, tree: TreeView, session: Session): void {
+export function refuseBlocked(rules: Rules, tree: TreeView, session: Session, ownProfileRead?: string): void {
   const phone = session.phoneNumber;
-  if (phone && rules.isPhoneBlocked?.(phone, tree)) throw permissionDenied('This account is blocked.');
+  // The one read left to a blocked user is of their own profile: it is how the app learns of the block (and
+  // signs the user out with the blocked message); it shows nobody else's data.
+  if (phone && phone !== ownProfileRead && rules.isPhoneBlocked?.(phone, tree)) throw permissionDenied('This account is blocked.');
 }
 
 /**

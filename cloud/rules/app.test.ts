@@ -127,7 +127,8 @@ describe('profiles', () => {
     [null, `userprofile/${OWNER}/userBlock`, 403],
     ['anon', `userprofile/${OWNER}/userBlock`, 200],
     ['anon', `userprofile/${OWNER}/userName`, 403],
-    ['blocked', `userprofile/${BLOCKED}`, 403],
+    ['blocked', `userprofile/${BLOCKED}`, 200],
+    ['blocked', `userprofile/${OWNER}`, 403],
   ])('%s reads %s: %i', async (who, path, status) => {
     expect((await as(who, 'GET', `/api/db/${path}`)).status).toBe(status);
   });

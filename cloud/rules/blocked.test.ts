@@ -101,6 +101,9 @@ describe('a blocked account', () => {
           const r = await s.call(method, path, { token, body });
           expect([r.status, r.body.error?.code], `${who}: ${name}`).toEqual([403, 'permission-denied']);
         }
+      // What is left is the read that tells the app of the block: the user's own profile.
+      const own = await s.call('GET', `/api/db/userprofile/${encodeURIComponent(OWNER)}`, { token: owner.token });
+      expect([own.status, own.body.value?.userBlock]).toEqual([200, true]);
       const again = liveSocket(s, admin.token);
       await again.start();
       expect(await again.waitFor((m) => m.op === 'error' && m.id === null)).toMatchObject({ code: 'permission-denied' });
