@@ -27,8 +27,15 @@ export function refuseBlocked(rules: Rules, tree: TreeView, session: Session, ow
  * sends). A write that arrives after a newer one of the same user to the same place is refused: a request
  * the client gave up on (its answer timed out, the user sent a newer one) must never replace the newer
  * answer when it lands late. The last sequence of each place is kept in the database, in the commit of the
- * write, so a restart does not forget it; places untouched for a day are forgotten.
+ * write, so a restart does not forget it; it holds for ten minutes after that write, and places untouched
+ * for a day are forgotten.
  */
+/**
+ * How late a given-up write can still arrive (request time-outs, a queue after a restart). Past it a lower
+ * sequence is taken again, so a phone whose clock was set back is not refused for long.
+ */
+const STALE_WINDOW_MS = 10 * 60_000;
+
 export class WriteSequences {
   private st;
   private lastPrune = 0;
@@ -38,7 +45,7 @@ export class WriteSequences {
       'CREATE TABLE IF NOT EXISTS write_seqs (place TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID',
     );
     this.st = {
-      get: db.prepare<[string], number>('SELECT seq FROM write_seqs WHERE place = ?').pluck(),
+      get: db.prepare<[string], { seq: number; at: number }>('SELECT seq, at FROM write_seqs WHERE place = ?'),
       put: db.prepare('INSERT INTO write_seqs (place, seq, at) VALUES (?, ?, ?) ON CONFLICT (place) DO UPDATE SET seq = excluded.seq, at = excluded.at'),
       prune: db.prepare('DELETE FROM write_seqs WHERE at < ?'),
     };
@@ -57,9 +64,9 @@ export class WriteSequences {
     if (seq === null) return;
     const place = `${uid}|${path.join('/')}`;
     const last = this.st.get.get(place);
-    if (last !== undefined && seq < last)
-      throw new ServiceError(409, 'stale-write', 'A newer write to this place was taken already.');
     const now = Date.now();
+    if (last !== undefined && seq < last.seq && now - last.at < STALE_WINDOW_MS)
+      throw new ServiceError(409, 'stale-write', 'A newer write to this place was taken already.');
     if (now - this.lastPrune > 600_000) {
       this.lastPrune = now;
       this.st.prune.run(now - 86_400_000);
