@@ -87,7 +87,7 @@ try {
       return { status: String(error), ms: Date.now() - t };
     }
   };
-  const probes = [];
+  const probes: Array<{ health: { status: number | string; ms: number }; signIn: { status: number | string; ms: number } }> = [];
   for (let k = 0; k < 5; k++) {
     probes.push({ health: await probe('GET', '/api/health'), signIn: await probe('POST', '/api/auth/anonymous') });
     await new Promise((r) => setTimeout(r, 500));
