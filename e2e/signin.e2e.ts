@@ -81,6 +81,44 @@ describe('with the default settings', () => {
     await context.close();
   });
 
+  it('over a slow network a progress indicator is on screen from "Get OTP" until the account screen', async () => {
+    const { context, page } = await openLogin(road);
+    // Every request of the app to the service takes a second longer.
+    await page.route('**/api/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    // In the page, every frame: the longest stretch with no progress shown (a turning ring, a busy button or
+    // the code dialog, where the user is the one to act), until the account screen is there.
+    await page.evaluate(() => {
+      const w = window as unknown as { longestGap: number; done: boolean };
+      w.longestGap = 0;
+      w.done = false;
+      let last = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        const visible = (selector: string) =>
+          [...document.querySelectorAll(selector)].some((e) => (e as HTMLElement).offsetParent !== null || e.getClientRects().length > 0);
+        if (visible('[data-testid="account-phone"]')) {
+          w.done = true;
+          return;
+        }
+        if (visible('[role="progressbar"], [aria-busy="true"], input[autocomplete="one-time-code"]')) last = now;
+        else w.longestGap = Math.max(w.longestGap, now - last);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const phone = newPhone();
+    await requestCode(page, phone);
+    await dialog(page, 'Enter 6-Digit OTP').waitFor({ timeout: 15_000 });
+    await typeCode(page, road.server.codesSentTo(phone)[0]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { done: boolean }).done), { timeout: 30_000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { longestGap: number }).longestGap)).toBeLessThan(500);
+    expect(await page.locator('[data-testid="account-phone"]:visible').textContent()).toBe(phone);
+    await context.close();
+  });
+
   it('a blocked number gets the blocked dialog and no text message', async () => {
     const phone = newPhone();
     await runAdmin(road.server.store, ['block', 'set', phone]);

@@ -46,11 +46,15 @@ export function RaisedButton(props: {
   variant?: 'contained' | 'text';
   endIcon?: ReactNode;
   type?: 'button' | 'submit';
+  /** The action it started is running: presses are ignored and a small ring shows the wait. */
+  busy?: boolean;
 }) {
-  const { children, onClick, disabled, variant = 'contained', endIcon, type = 'button' } = props;
+  const { children, onClick, variant = 'contained', type = 'button', busy = false } = props;
+  const disabled = props.disabled || busy;
+  const endIcon = busy ? <CircularProgress size={16} sx={{ color: 'inherit' }} aria-hidden /> : props.endIcon;
   if (variant === 'text') {
     return (
-      <Button type={type} variant="text" onClick={onClick} disabled={disabled} sx={{ color: brandColor }}>
+      <Button type={type} variant="text" onClick={onClick} disabled={disabled} endIcon={endIcon} aria-busy={busy || undefined} sx={{ color: brandColor }}>
         {children}
       </Button>
     );
@@ -62,8 +66,16 @@ export function RaisedButton(props: {
       onClick={onClick}
       disabled={disabled}
       endIcon={endIcon}
+      aria-busy={busy || undefined}
       disableElevation={false}
-      sx={{ backgroundColor: brandColor, color: '#FFFFFF', borderRadius: '10px', fontSize: 15 }}
+      sx={{
+        backgroundColor: brandColor,
+        color: '#FFFFFF',
+        borderRadius: '10px',
+        fontSize: 15,
+        // Busy is not "unavailable": the button keeps its colours while its ring turns.
+        ...(busy && { '&.Mui-disabled': { backgroundColor: brandColor, color: '#FFFFFF', opacity: 0.85 } }),
+      }}
     >
       {children}
     </Button>

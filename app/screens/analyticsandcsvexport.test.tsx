@@ -45,7 +45,7 @@ const lines = () => screen.queryAllByTestId('answer-line').map((l) => l.textCont
 const items = () => screen.queryAllByTestId('analytics-item').map((l) => l.textContent);
 
 describe('answer analytics', () => {
-  it('follows new answers: counts, lines, ring, total and list change at once; equal titles stay two slices; the CSV is newest first', async () => {
+  it('follows new answers: counts, lines, ring, total and list change at once; equal titles make one slice; the CSV is newest first', async () => {
     const code = newCode();
     await storePoll(app.server, code, OWNER, { option2: 'Tea', voteCount: 2 });
     await app.signInWithPhone(OWNER);
@@ -57,7 +57,8 @@ describe('answer analytics', () => {
     await waitFor(() => expect(lines()).toEqual(['1 votes -  50.0 % voted for Tea', '1 votes -  50.0 % voted for Tea']));
     expect(screen.getByText('Total Votes  2', { normalizer: (t) => t })).toBeInTheDocument();
     expect(screen.getByTestId('ring-center')).toHaveTextContent('Total votes 2');
-    expect(within(screen.getByTestId('ring-legend')).getAllByText('Tea')).toHaveLength(2);
+    // Both answers are "Tea": one slice, one legend entry, while the two answer lines stay.
+    expect(within(screen.getByTestId('ring-legend')).getAllByText('Tea')).toHaveLength(1);
     expect(items()).toEqual(['Bo    2024-05-02Tea', 'Ann    2024-05-01Tea']);
 
     // A third answer, past the loaded vote count: the shares stay within 100 %.

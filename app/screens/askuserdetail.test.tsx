@@ -150,6 +150,24 @@ describe('after the sign-in', () => {
     expect(screen.getByLabelText('Phone number')).toHaveValue(phone.slice(3));
   });
 
+  it('a device database that cannot be rebuilt ends the sign-in with an error: nothing is published', async () => {
+    const phone = newPhone();
+    await seed(['configurations', 'VERSION'], 5); // not a text: the configuration read fails
+    const db = await DatabaseHelper.instance.database;
+    await db.execute('CREATE TABLE userprofile (unrelated TEXT)');
+    try {
+      mount();
+      await fillAndSignIn('Ravi', phone);
+      expect(await screen.findByRole('dialog', { name: 'Login' }, { timeout: 5000 })).toHaveTextContent(cannotVerifyMessage);
+      expect(screen.queryByRole('dialog', { name: 'Publishing Poll' })).toBeNull();
+      expect(screen.queryByText('QuestionDetail')).toBeNull();
+      expect(pollsOf(phone)).toEqual([]);
+      expect(screen.getByLabelText('User Name')).toHaveValue('Ravi');
+    } finally {
+      await seed(['configurations', 'VERSION'], '2.3');
+    }
+  });
+
   it('a broken local profile table is rebuilt before the detail page opens', async () => {
     const phone = newPhone();
     await seed(['configurations', 'VERSION'], '2.3');

@@ -1,24 +1,16 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { type Question, timestampText } from '../model/question';
-import { UserProfile } from '../model/userprofile';
+import type { Question } from '../model/question';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { useScreenSize } from '../platform/theme';
-import { log } from '../platform/log';
-import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar } from './appbar';
-import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
+import { continueSignIn } from '../util/signincontinuation';
 import { NameField, validateUserName } from '../util/namefield';
 import { openSavedQuestion, startSave } from '../util/publishquestion';
 import { blockedMessage, cannotVerifyMessage, PhoneEntry, usePhoneVerification } from '../util/phoneverification';
-
-/** A stored name that does not count as the user's own. */
-export function hasNoUsableName(name: string | undefined): boolean {
-  return name === undefined || name.trim() === '' || name.trim() === 'Guest';
-}
 
 /** "About Yourself" on the publishing road: name, phone sign-in, then the new poll's detail page. */
 export function AskUserDetail(props: { question: Question }) {
@@ -42,6 +34,7 @@ export function AskUserDetail(props: { question: Question }) {
   const verification = usePhoneVerification({
     nav,
     screen: 'AskUserDetail',
+    progressTitle: 'Publishing Poll',
     continuation: (phone) => navigateToPostQuestionConfirmation(nameText.trim(), phone),
   });
 
@@ -55,67 +48,13 @@ export function AskUserDetail(props: { question: Question }) {
   async function navigateToPostQuestionConfirmation(name: string, phone: string): Promise<void> {
     question.userName = name;
     question.userPhone = phone;
-    const found = await verification.lookUpProfile(phone, () => mounted.current);
-    if (found.kind === 'failed' || !mounted.current) return;
-    let profile: UserProfile | undefined = found.kind === 'found' ? found.profile : undefined;
-
-    let cached: boolean;
-    if (!profile) {
-      const fresh = new UserProfile();
-      fresh.userName = name;
-      fresh.phoneNumber = phone;
-      fresh.registeredOn = timestampText();
-      fresh.userBlock = false;
-      fresh.adminAccount = false;
-      profile = fresh;
-      // The local row is a copy of what the service holds: written only after the registration succeeded.
-      if (!(await registerNewUser(fresh))) {
-        if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
-        return;
-      }
-      cached = await refreshLocalProfile(fresh, 'ASKUSERDETAILS: USER NOT REGISTERED : INSERT INTO USERPROFILE : ').then(
-        () => true,
-        (error: unknown) => {
-          log('----- EXCEPTION : ', String(error));
-          return false;
-        },
-      );
-    } else {
-      if (profile.userBlock === true) {
-        await signOutBlockedUser();
-        verification.showErrorDialog(blockedMessage);
-        return;
-      }
-      if (hasNoUsableName(profile.userName)) {
-        const typed = question.userName ?? name;
-        try {
-          await new RegisterUser().registerUserName(question.userPhone ?? phone, typed);
-        } catch (error) {
-          // Nothing is published under a name the service does not hold; the form is kept for another try.
-          log('----EXCEPTION Inside registerUserName: ', String(error));
-          if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
-          return;
-        }
-        profile.userName = typed;
-      }
-      cached = await refreshLocalProfile(profile, 'ASKUSERDETAILS: USER REGISTERED : INSERT INTO USERPROFILE : ').then(
-        () => true,
-        (error: unknown) => {
-          log('-----INSIDE EXCEPTION : ', String(error));
-          return false;
-        },
-      );
-    }
-
-    if (!cached) {
-      // The next screens read the local profile: rebuild it before going on.
-      try {
-        await resetSQLiteDBAndTables(profile);
-      } catch (error) {
-        log('----EXCEPTION Inside resetSQLiteDBAndTables: ', String(error));
-      }
-    }
+    const outcome = await continueSignIn(phone, { newUserName: name, claimName: name, logName: 'ASKUSERDETAILS' });
     if (!mounted.current) return;
+    // Nothing is published unless the sign-in went through whole: a failure is told, and the form kept.
+    if (outcome.kind !== 'signedIn') {
+      verification.showErrorDialog(outcome.kind === 'blocked' ? blockedMessage : cannotVerifyMessage);
+      return;
+    }
     await navigateTosaveQuestion();
   }
 
@@ -157,7 +96,7 @@ export function AskUserDetail(props: { question: Question }) {
           boxMargin={small ? 8 : 16}
         />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: small ? 2 : 4 }}>
-          <RaisedButton type="submit" disabled={verification.busy.value}>
+          <RaisedButton type="submit" busy={verification.busy.value}>
             Get OTP
           </RaisedButton>
         </Box>

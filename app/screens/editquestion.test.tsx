@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dayText, Question } from '../model/question';
+import { setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { makeUserPhoneDate } from '../util/savequestion';
@@ -219,6 +220,40 @@ describe('saving a poll with votes', () => {
     expect(stored()).not.toHaveProperty('option3');
     expect(app.server.store.get(['response', CODE])).toBeNull();
     expect([q.questionTitle, q.voteCount, q.option1Count, q.option3]).toEqual(['Tea?', 0, 0, undefined]);
+  });
+
+  it('the edit and the reset are one commit: lost, nothing changed and the author is told; "Save" again stores both', async () => {
+    const q = await seedPoll({}, false);
+    await seedVotes(2);
+    let losing = true;
+    const requests: string[] = [];
+    const client = app.newClient({
+      fetch: (input, init) => {
+        const method = init?.method ?? 'GET';
+        if (method !== 'GET') requests.push(`${method} ${new URL(String(input)).pathname}`);
+        return losing && method === 'PATCH' ? Promise.reject(new TypeError('connection lost')) : fetch(input, init);
+      },
+    });
+    setCloud(await app.signInWithPhone(OWNER, client));
+    renderPage(<EditQuestion question={q} />);
+    type(answer(1), 'Juice');
+    save();
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Edit Survey or Poll' }, { timeout: 5000 })).getByRole('button', { name: 'Save' }));
+    const error = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 });
+    expect(error).toHaveTextContent(editSaveFailedMessage);
+    expect(stored()).toMatchObject({ option1: 'Apple', voteCount: 2, option1Count: 2 });
+    expect(Object.keys(app.server.store.get(['response', CODE]) as object)).toHaveLength(2);
+    expect([q.option1, q.voteCount]).toEqual(['Apple', 0]);
+    fireEvent.click(within(error).getByRole('button', { name: 'Close' }));
+
+    losing = false;
+    save();
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Edit Survey or Poll' }, { timeout: 5000 })).getByRole('button', { name: 'Save' }));
+    await saved();
+    expect(stored()).toMatchObject({ option1: 'Juice', voteCount: 0, option1Count: 0 });
+    expect(app.server.store.get(['response', CODE])).toBeNull();
+    // One write per save: no separate removal of the answers that could fail on its own.
+    expect(requests.filter((r) => r.includes('/api/db/'))).toEqual([`PATCH /api/db/questions/${CODE}`, `PATCH /api/db/questions/${CODE}`]);
   });
 
   it('a record in hand with votes that the store no longer has saves without the warning', async () => {

@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Question } from '../model/question';
 import { responseTemplates, STAR_TEXT } from '../model/responsetemplates';
 import { registerScreens, type ScreenLoaders } from '../navigation';
@@ -33,6 +33,18 @@ const settingsOpened = async () => {
 const optionsOf = (q: Question) => [1, 2, 3, 4, 5, 6].map((n) => q.option(n));
 const dialog = () => screen.getByRole('dialog');
 
+// jsdom lays nothing out and has no scrollIntoView: record which element asked to be shown.
+const scrolledTo: Element[] = [];
+beforeEach(() => {
+  scrolledTo.length = 0;
+  Element.prototype.scrollIntoView = function (this: Element) {
+    scrolledTo.push(this);
+  };
+});
+afterEach(() => {
+  delete (Element.prototype as Partial<Element>).scrollIntoView;
+});
+
 describe('the composing screen', () => {
   it('opens empty with no template chosen', () => {
     expect(screen.getByRole('heading', { name: 'Start a new survey or poll' })).toBeVisible();
@@ -48,6 +60,7 @@ describe('the composing screen', () => {
     expect(screen.getByText('Check Errors ', { normalizer: (s) => s })).toBeVisible();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(opened).toEqual([]);
+    await waitFor(() => expect(questionField()).toHaveFocus());
   });
 
   it('a question without a template gets the "Alert" dialog and no "Check Errors "', async () => {
@@ -115,6 +128,9 @@ describe('the composing screen', () => {
       expect(screen.getByText('Please fill Answer 2')).toBeVisible();
       expect(screen.getByText(/Check Errors/)).toBeVisible();
       expect(opened).toEqual([]);
+      // The first field in error is brought into view and takes the focus, past the question above it.
+      await waitFor(() => expect(screen.getByLabelText('Type Answer 1...')).toHaveFocus());
+      expect(scrolledTo.at(-1)).toBe(screen.getByLabelText('Type Answer 1...'));
     });
 
     it('stores answers 1, 2 and 4 at their positions, untrimmed, with option3 absent', async () => {

@@ -23,6 +23,7 @@ import {
   templateSections,
 } from '../model/responsetemplates';
 import { showAlert } from '../platform/dialogs';
+import { useRevealFirstInvalid } from '../platform/focusinvalid';
 import { log } from '../platform/log';
 import { type DialogHandle, type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
@@ -288,6 +289,7 @@ export function PostQuestion() {
   const [state] = useState(() => new PostQuestionState());
   const dialog = useRef<DialogHandle | undefined>(undefined);
   useStateStore(state);
+  const { formRef, reveal } = useRevealFirstInvalid<HTMLFormElement>();
 
   const setMultipleBarSliderValues = (navigator: NavigatorApi) => {
     if (dialog.current?.isOpen) return;
@@ -330,7 +332,8 @@ export function PostQuestion() {
       s.errors = errors;
       s.showCheckErrors = failed;
     });
-    if (!failed) navigateToSetResponseParameters();
+    if (failed) reveal();
+    else navigateToSetResponseParameters();
   };
 
   const { errors } = state;
@@ -339,6 +342,7 @@ export function PostQuestion() {
       <IAppBar showBack={false} page="postQuestion" />
       <Box
         component="form"
+        ref={formRef}
         noValidate
         onSubmit={(e) => {
           e.preventDefault();

@@ -117,6 +117,7 @@ describe('the settings screen', () => {
     await forward();
     expect(screen.getByText(message)).toBeVisible();
     expect(screen.getByLabelText(field)).toHaveAccessibleDescription(message);
+    await waitFor(() => expect(screen.getByLabelText(field)).toHaveFocus());
     expect(screen.queryByLabelText('Phone number')).toBeNull();
     expect(q.pollStartDate).toBeUndefined();
   });

@@ -15,6 +15,7 @@ import { dayText, parseDayText, type Question, SharePinOptions, sharePinFlags, t
 import { showDatePicker, startOfLocalDay } from '../platform/calendar';
 import { getAuth } from '../platform/cloud';
 import { showMessageDialog } from '../platform/dialogs';
+import { useRevealFirstInvalid } from '../platform/focusinvalid';
 import { log } from '../platform/log';
 import { MaskedInput } from '../platform/maskedinput';
 import { type DialogHandle, type NavigatorApi, useNavigator } from '../platform/navigator';
@@ -262,6 +263,7 @@ export function SetResponseParameters(props: { question: Question }) {
   const [closeDate, setCloseDate] = useState(days.close);
   const selectedDate = useRef<Date>(new Date());
   const [errors, setErrors] = useState<SettingsErrors>({});
+  const { formRef, reveal } = useRevealFirstInvalid<HTMLFormElement>();
   const [running, setRunning] = useState(false);
   const runningRef = useRef(false);
   const mounted = useRef(true);
@@ -315,7 +317,10 @@ export function SetResponseParameters(props: { question: Question }) {
       closeDate,
     });
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (Object.keys(found).length > 0) {
+      reveal();
+      return;
+    }
     runningRef.current = true;
     setRunning(true);
     try {
@@ -353,6 +358,7 @@ export function SetResponseParameters(props: { question: Question }) {
       <IAppBar showBack page="postQuestion" />
       <Box
         component="form"
+        ref={formRef}
         noValidate
         onSubmit={(e) => {
           e.preventDefault();

@@ -9,7 +9,7 @@ import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { clockChanges } from '../../testsupport/zones';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { alreadyVotedText, closedText, isPollClosed, loadFailedText, notFoundText, SubmitResponse, wholeSliderValue } from './submitresponse';
+import { alreadyVotedCheck, alreadyVotedText, checkTimedOutText, closedText, isPollClosed, loadFailedText, notFoundText, SubmitResponse, wholeSliderValue } from './submitresponse';
 
 usePreloadedScreens();
 useMemoryDatabase();
@@ -236,10 +236,40 @@ describe('already voted', () => {
     next();
     await new Promise((r) => setTimeout(r, 300));
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Next' })).toHaveAttribute('aria-busy', 'true');
     release();
     expect(await screen.findByRole('dialog', { name: 'Multiple Vote' }, { timeout: 5000 })).toBeVisible();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     expect(stored('response', poll.questionId!, uid)).toEqual({ date: '2026-01-01 10:00:00.000' });
+  });
+});
+
+describe('a read that does not answer in time', () => {
+  const usual = alreadyVotedCheck.waitMs;
+  afterEach(() => (alreadyVotedCheck.waitMs = usual));
+
+  it('ends the wait with an error; "Retry" reads again and goes on to the vote', async () => {
+    alreadyVotedCheck.waitMs = 400;
+    const poll = await seedPoll(app);
+    let holding = true;
+    const { client, requests } = watchedClient((url) =>
+      holding && url.includes('/api/db/response/') ? new Promise<void>(() => {}) : undefined,
+    );
+    setCloud(await app.signInAnonymously(client));
+    open(poll);
+    fireEvent.click(screen.getByRole('radio', { name: 'Apple' }));
+    next();
+    expect(screen.getByRole('button', { name: 'Next' })).toHaveAttribute('aria-busy', 'true');
+    const dialog = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 3000 });
+    expect(dialog).toHaveTextContent(checkTimedOutText);
+    expect(screen.getByRole('button', { name: 'Next', hidden: true })).toHaveAttribute('aria-busy', 'false');
+    expect(screen.queryByText('Your Name')).toBeNull();
+    holding = false;
+    const reads = requests.filter((r) => r.includes('/api/db/response/')).length;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Retry' }));
+    await thankYou();
+    expect(requests.filter((r) => r.includes('/api/db/response/')).length).toBeGreaterThan(reads);
+    expect(answersOf(poll.questionId!)).toEqual([expect.objectContaining({ selectedOption: 'option1' })]);
   });
 });
 

@@ -17,13 +17,14 @@ import { parsePollCode } from '../model/pollcode';
 import { optionNumbers, pollClosingTime, Question, timestampText } from '../model/question';
 import { Response } from '../model/response';
 import { getAuth, getDatabase } from '../platform/cloud';
-import { showMessageDialog } from '../platform/dialogs';
+import { showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
 import { SaveUserResponse } from '../util/saveuserresponse';
+import { withTimeout } from '../util/timeout';
 import { IAppBar } from './appbar';
 
 // The voter's screen: loads the poll when it was handed over by code alone, counts the attempt, decides
@@ -34,6 +35,10 @@ export const notFoundText = 'Oops! Survey not found...';
 export const closedText = 'This survey has been completed. Thanks for visiting.';
 export const alreadyVotedText = 'You have already voted for this survey.';
 export const loadFailedText = 'The survey could not be loaded. Check the connection and try again.';
+export const checkTimedOutText = 'Checking whether you have already voted is taking too long. Check the connection and try again.';
+
+/** How long Next waits for the already-voted read before it says so (a knob for tests). */
+export const alreadyVotedCheck = { waitMs: 10_000 };
 
 /** The service refuses answer texts of 10,000 units or more: the fields stop one short. */
 export const ANSWER_TEXT_MAX_LENGTH = 9_999;
@@ -250,8 +255,14 @@ export function SubmitResponse(props: { question?: Question }) {
         <PollView
           question={phase.question}
           alreadyVoted={alreadyVoted}
-          onNext={async (build) => {
-            await pendingCheck.current;
+          onNext={async (build, again) => {
+            try {
+              await withTimeout(pendingCheck.current ?? Promise.resolve(), alreadyVotedCheck.waitMs, 'The already-voted check');
+            } catch (error) {
+              log('----EXCEPTION Inside onNext: ', String(error));
+              if (mounted.current) checkTimedOutDialog(phase.question, again);
+              return;
+            }
             if (!mounted.current) return;
             if (!canVote.current) {
               noMultipleVotesDialog();
@@ -263,6 +274,24 @@ export function SubmitResponse(props: { question?: Question }) {
         />
       );
       break;
+  }
+
+  /** The read did not answer in time: "Retry" reads again and presses Next again. */
+  function checkTimedOutDialog(question: Question, again: () => void) {
+    showAlert(nav, {
+      title: 'Error',
+      message: checkTimedOutText,
+      buttons: [
+        {
+          label: 'Retry',
+          onPress: () => {
+            pendingCheck.current = checkIfUserCanVote(question);
+            again();
+          },
+        },
+        { label: 'Close' },
+      ],
+    });
   }
 
   function noMultipleVotesDialog() {
@@ -281,8 +310,8 @@ export function SubmitResponse(props: { question?: Question }) {
 function PollView(props: {
   question: Question;
   alreadyVoted: boolean;
-  /** Next: `build` runs the answer check and gives the answer, or null when the check failed. */
-  onNext: (build: () => Response | null) => Promise<void>;
+  /** Next: `build` runs the answer check and gives the answer, or null when the check failed; `again` presses Next again. */
+  onNext: (build: () => Response | null, again: () => void) => Promise<void>;
 }) {
   const { question } = props;
   const type = question.responseType;
@@ -370,6 +399,7 @@ function PollView(props: {
               sliderValues: sliderValues.current,
             })
           : null,
+        () => void onNextPressed(),
       );
     } finally {
       busy.current = false;
@@ -516,7 +546,7 @@ function PollView(props: {
           aria-busy={waiting}
           sx={{ backgroundColor: brandColor, borderRadius: '10px' }}
         >
-          <ArrowForward />
+          {waiting ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-hidden /> : <ArrowForward />}
         </Button>
       </Box>
     </Box>

@@ -74,9 +74,9 @@ describe('saving', () => {
       remote: { userName: 'Asha', userEmail: 'asha@example.org' },
     },
     {
-      what: 'a blank name passes and is stored as typed',
-      typed: { 'Enter Name': '  ' },
-      remote: { userName: '  ', userEmail: 'asha@example.org', userAddress: '1 Old Road', userCity: 'Pune', userOccupation: 'Teacher' },
+      what: 'a name of blanks passes and leaves the stored name as it was, while the other texts are saved',
+      typed: { 'Enter Name': '  ', 'Your City': 'Goa' },
+      remote: { userName: 'Asha', userEmail: 'asha@example.org', userAddress: '1 Old Road', userCity: 'Goa', userOccupation: 'Teacher' },
     },
   ])('$what; the new menu shows the record', async ({ typed, remote }) => {
     const p = await phoneUser();

@@ -62,7 +62,9 @@ export function UpdateUserProfile(props: { userProfile: UserProfile }) {
       showMessageDialog(nav, 'Error', profileSaveFailedMessage);
       return;
     }
-    const stored = storedProfileTexts(typed);
+    // A name of blanks was not stored: the name on record stays, on the device too.
+    const stored = { ...storedProfileTexts(typed) };
+    stored.userName ??= userProfile.userName;
     try {
       const changed = await DatabaseHelper.instance.updateUserProfile(
         phone,

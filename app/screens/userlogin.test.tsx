@@ -118,6 +118,49 @@ describe('after the sign-in', () => {
   });
 });
 
+describe('the wait', () => {
+  /** A client whose requests matching `held` wait until `release` is called. */
+  function clientHolding(held: (url: string, method: string) => boolean) {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const holding: typeof fetch = async (input, init) => {
+      if (held(String(input), init?.method ?? 'GET')) await gate;
+      return fetch(input, init);
+    };
+    return { client: app.newClient({ fetch: holding }), release: () => release() };
+  }
+
+  it('"Get OTP" turns busy from the tap, while the block check runs', async () => {
+    const phone = newPhone();
+    const { client, release } = clientHolding((url) => url.includes('/userBlock'));
+    setCloud(client);
+    mount();
+    await userEvent.type(screen.getByLabelText('Phone Number'), phone.slice(3));
+    await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
+    const button = screen.getByRole('button', { name: 'Get OTP' });
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    expect(button).toBeDisabled();
+    release();
+    expect(await screen.findByRole('dialog', { name: 'Enter 6-Digit OTP' }, { timeout: 5000 })).toBeVisible();
+  });
+
+  it('after "Verify" a progress dialog stays up through the profile steps until the account opens', async () => {
+    const phone = newPhone();
+    const { client, release } = clientHolding(
+      (url, method) => method === 'GET' && url.includes(`/api/db/userprofile/${encodeURIComponent(phone)}`) && !url.includes('/userBlock'),
+    );
+    setCloud(client);
+    mount();
+    await signIn(phone);
+    const progress = await screen.findByRole('dialog', { name: 'Signing In' }, { timeout: 5000 });
+    expect(within(progress).getByRole('progressbar')).toBeVisible();
+    expect(screen.queryByRole('dialog', { name: 'Enter 6-Digit OTP' })).toBeNull();
+    release();
+    await accountScreen();
+    expect(screen.queryByRole('dialog', { name: 'Signing In' })).toBeNull();
+  });
+});
+
 describe('a broken local database', () => {
   async function breakProfileTable() {
     const db = await DatabaseHelper.instance.database;

@@ -1,13 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { timestampText } from '../model/question';
-import { UserProfile } from '../model/userprofile';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
-import { log } from '../platform/log';
 import { IAppBar } from './appbar';
-import { refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from '../util/localprofile';
+import { continueSignIn } from '../util/signincontinuation';
 import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from '../util/phoneverification';
 import { openScreen } from '../navigation';
 
@@ -27,67 +24,16 @@ export function UserLogin() {
   const verification: PhoneVerification = usePhoneVerification({
     nav,
     screen: 'UserLogin',
+    progressTitle: 'Signing In',
     continuation: (phone) => navigateToUserAccount(phone),
   });
 
   /** After the sign-in: the profile is looked up or registered, cached locally, and the account opens. */
   async function navigateToUserAccount(phone: string): Promise<void> {
-    const found = await verification.lookUpProfile(phone, () => mounted.current);
-    if (found.kind === 'failed' || !mounted.current) return;
-    let profile: UserProfile | undefined = found.kind === 'found' ? found.profile : undefined;
-
-    let refreshed: Promise<boolean>;
-    if (!profile) {
-      const fresh = new UserProfile();
-      fresh.userName = 'Guest';
-      fresh.phoneNumber = phone;
-      fresh.registeredOn = timestampText();
-      fresh.userBlock = false;
-      fresh.adminAccount = false;
-      profile = fresh;
-      // The account screen shows the profile only once the service holds it, and the local row is a copy
-      // of what the service holds: it is written only after the registration succeeded.
-      if (!(await registerNewUser(fresh))) {
-        if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
-        return;
-      }
-      refreshed = refreshLocalProfile(fresh, 'USERLOGIN: USER NOT REGISTERED : INSERT INTO USERPROFILE : ').then(
-        () => true,
-        (error: unknown) => {
-          log('----- EXCEPTION : ', String(error));
-          return false;
-        },
-      );
-    } else {
-      if (profile.userBlock === true) {
-        await signOutBlockedUser();
-        verification.showErrorDialog(blockedMessage);
-        return;
-      }
-      // An empty stored name is shown as "Guest"; the remote profile keeps its own.
-      if (profile.userName === undefined || profile.userName === '') profile.userName = 'Guest';
-      refreshed = refreshLocalProfile(profile, 'USERLOGIN: USER REGISTERED : INSERT INTO USERPROFILE : ').then(
-        () => true,
-        (error: unknown) => {
-          log('-----INSIDE EXCEPTION : ', String(error));
-          return false;
-        },
-      );
-    }
-
-    if (!(await refreshed)) {
-      try {
-        const id = await resetSQLiteDBAndTables(profile);
-        log('USERLOGIN: USER REGISTERED : INSERT INTO USERPROFILE : ' + id);
-      } catch (error) {
-        log('----EXCEPTION Inside resetSQLiteDBAndTables: ', String(error));
-        if (mounted.current) verification.showErrorDialog(cannotVerifyMessage);
-        return;
-      }
-    }
+    const outcome = await continueSignIn(phone, { newUserName: 'Guest', logName: 'USERLOGIN' });
     if (!mounted.current) return;
-    const shown = profile;
-    void openScreen(nav, 'UserAccount', { userProfile: shown });
+    if (outcome.kind === 'signedIn') void openScreen(nav, 'UserAccount', { userProfile: outcome.profile });
+    else verification.showErrorDialog(outcome.kind === 'blocked' ? blockedMessage : cannotVerifyMessage);
   }
 
   const getOtp = () =>
@@ -121,7 +67,7 @@ export function UserLogin() {
           pickerPadding={0}
         />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
-          <RaisedButton type="submit" disabled={verification.busy.value}>
+          <RaisedButton type="submit" busy={verification.busy.value}>
             Get OTP
           </RaisedButton>
         </Box>

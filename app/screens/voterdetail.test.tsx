@@ -10,7 +10,7 @@ import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/database_helper';
-import { pollClosedMessage, saveFailedMessage, thankYouMessage, validateMobile, VoterDetail } from './voterdetail';
+import { answerLines, pollClosedMessage, saveFailedMessage, savingText, thankYouMessage, validateMobile, VoterDetail } from './voterdetail';
 
 usePreloadedScreens();
 useMemoryDatabase();
@@ -97,6 +97,41 @@ describe('saving without questions', () => {
       voterEmail: 'meera@example.com',
       voterPhone: phone,
     });
+  });
+});
+
+describe('while the answer is being saved', () => {
+  it('the question and the chosen answer stay on screen, read-only, with the saving state, until "ThankYou"', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const holding: typeof fetch = async (input, init) => {
+      if (init?.method !== undefined && init.method !== 'GET' && String(input).includes('/api/db/response/')) await gate;
+      return fetch(input, init);
+    };
+    setCloud(await app.signInAnonymously(app.newClient({ fetch: holding })));
+    const poll = await seedPoll(app, (q) => (q.questionTitle = 'Which fruit?'));
+    open(poll);
+    expect(await screen.findByRole('status', {}, { timeout: 5000 })).toHaveTextContent(savingText);
+    expect(screen.getByRole('heading', { name: 'Which fruit?' })).toBeVisible();
+    expect(screen.getByTestId('answer-summary')).toHaveTextContent('Apple');
+    expect(screen.getByTestId('answer-summary')).toHaveAttribute('aria-disabled', 'true');
+    expect(answersOf(poll.questionId!)).toEqual([]);
+    release();
+    await thankYou();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(answersOf(poll.questionId!)).toEqual([expect.objectContaining({ selectedOption: 'option1', selectedOptionTitle: 'Apple' })]);
+  });
+
+  it.each([
+    { type: 'oneline', fill: (r: Response) => (r.singleValueResponse = 'Mango'), lines: ['Mango'] },
+    { type: 'feedback', fill: (r: Response) => ((r.starRating = 4), (r.feedback = 'Nice')), lines: ['4 of 5 stars', 'Nice'] },
+    { type: 'rating', fill: (r: Response) => (r.starRating = 2), lines: ['2 of 5 stars'] },
+    { type: 'multiplebarslider', fill: (r: Response) => ((r.valueSlider1 = 30), (r.valueSlider2 = 70)), lines: ['Apple: 30', 'Banana: 70'] },
+  ])('a $type answer reads as $lines', async ({ type, fill, lines }) => {
+    const poll = await seedPoll(app, (q) => (q.responseType = type));
+    const response = new Response();
+    fill(response);
+    expect(answerLines(poll, response).slice(0, lines.length)).toEqual(lines);
   });
 });
 

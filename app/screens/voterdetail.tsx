@@ -2,11 +2,13 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import isEmail from 'validator/es/lib/isEmail';
 import { openScreen } from '../navigation';
-import type { Question } from '../model/question';
+import { isTextAnswerType, optionNumbers, type Question } from '../model/question';
 import { isBlank } from '../model/read_value';
 import type { Response } from '../model/response';
 import { UserProfile } from '../model/userprofile';
@@ -31,6 +33,7 @@ import { IAppBar } from './appbar';
 export const thankYouMessage = 'Your response has been saved.';
 export const saveFailedMessage = 'Your response could not be saved. Please try again.';
 export const pollClosedMessage = 'This survey has been completed. Thanks for visiting.';
+export const savingText = 'Saving your response…';
 
 // The phone field brings the phone-number library with its country list: fetched only when a number is
 // asked, so that a vote that asks none never loads it.
@@ -74,6 +77,51 @@ function saveWith(saver: SaveUserResponse, question: Question, response: Respons
     default:
       return saver.saveResponse(response, question);
   }
+}
+
+/** The answer as the voter gave it, in words: the chosen option, the text, the stars or the slider values. */
+export function answerLines(question: Question, response: Response): string[] {
+  const type = question.responseType;
+  if (isTextAnswerType(type)) return [response.singleValueResponse ?? ''];
+  if (type === 'feedback' || type === 'rating') {
+    const stars = `${response.starRating ?? 0} of 5 stars`;
+    return type === 'feedback' && response.feedback ? [stars, response.feedback] : [stars];
+  }
+  if (type === 'multiplebarslider') {
+    return optionNumbers.flatMap((n) => {
+      const option = question.option(n);
+      return option === undefined ? [] : [`${option}: ${response.valueSlider(n) ?? 0}`];
+    });
+  }
+  return [response.selectedOptionTitle ?? ''];
+}
+
+/** The question and the answer being saved, shown read-only above the details. */
+function AnswerSummary(props: { question: Question; response: Response; saving: boolean }) {
+  return (
+    <Box component="section" aria-label="Your answer" aria-busy={props.saving} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        {props.question.questionTitle}
+      </Typography>
+      <Box
+        data-testid="answer-summary"
+        aria-disabled="true"
+        sx={{ border: '1px solid rgba(0, 0, 0, 0.23)', borderRadius: '5px', p: 1.5, bgcolor: 'rgba(0, 0, 0, 0.04)' }}
+      >
+        {answerLines(props.question, props.response).map((line, i) => (
+          <Typography key={i} sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: 'rgba(0, 0, 0, 0.6)' }}>
+            {line}
+          </Typography>
+        ))}
+      </Box>
+      {props.saving && (
+        <Box role="status" sx={{ mt: 1 }}>
+          <Typography sx={{ mb: 1 }}>{savingText}</Typography>
+          <LinearProgress aria-label={savingText} sx={{ '& .MuiLinearProgress-bar': { backgroundColor: brandColor } }} />
+        </Box>
+      )}
+    </Box>
+  );
 }
 
 type Stage =
@@ -276,6 +324,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 3, py: 4, overflowY: 'auto' }}
         >
+          <AnswerSummary question={question} response={response} saving={saving} />
           {showName && (
             <TextField
               label="Your Name"
@@ -283,6 +332,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
               onChange={(e) => setNameText(e.target.value.slice(0, NAME_MAX_LENGTH))}
               error={errors.name !== undefined}
               helperText={errors.name}
+              disabled={saving}
               variant="outlined"
               sx={TEXTBOX_BORDER}
               fullWidth
@@ -296,6 +346,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
               onChange={(e) => setEmailText(e.target.value.slice(0, NAME_MAX_LENGTH))}
               error={errors.email !== undefined}
               helperText={errors.email}
+              disabled={saving}
               variant="outlined"
               sx={TEXTBOX_BORDER}
               fullWidth
@@ -320,15 +371,15 @@ export function VoterDetail(props: { question: Question; response: Response }) {
               />
             </Suspense>
           )}
-          {(showNext || saving) && (
+          {showNext && (
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 2, mt: 2 }}>
-              {saving && <CircularProgress size={24} sx={{ color: brandColor }} aria-label="Saving" />}
-              {showNext && (
+              {(
                 <Button
                   type="submit"
                   variant="contained"
                   aria-label="Next"
                   disabled={saving}
+                  aria-busy={saving || undefined}
                   sx={{ backgroundColor: brandColor, borderRadius: '10px' }}
                 >
                   <ArrowForward />

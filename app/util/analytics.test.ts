@@ -39,11 +39,18 @@ describe('answer counts and lines', () => {
     expect(rateAndReviewDataMap([{ starRating: 4.0 }, { starRating: 2.5 }, { starRating: 'x' }]).voteCounters).toEqual([0, 0, 0, 1, 0, 0]);
   });
 
-  it('equal titles: one slice per answer, the legend repeats the title', () => {
+  it('equal titles: one slice with the later answer\'s count, while both answer lines stay', () => {
     const records = [choice('option1', { option2: 'Yes' }), choice('option2'), choice('option2')];
+    const counts = optionsDataMap(records);
+    expect(counts.slices).toEqual([{ title: 'Yes', value: 2 }]);
+    expect(answerLines(counts, 3, 3)).toEqual(['1 votes -  33.3 % voted for Yes', '2 votes -  66.7 % voted for Yes']);
+  });
+
+  it('a title repeated after another keeps the place of its first answer', () => {
+    const records = [choice('option3', { option1: 'Yes', option2: 'No', option3: 'Yes' }), choice('option1')];
     expect(optionsDataMap(records).slices).toEqual([
       { title: 'Yes', value: 1 },
-      { title: 'Yes', value: 2 },
+      { title: 'No', value: 0 },
     ]);
   });
 
@@ -103,7 +110,7 @@ describe('score bands', () => {
     expect(sliderAnalytics({ maxScaleRange: 10, option1Count: 18 }, records).bars[0].average).toBe(0);
   });
 
-  it('counts per bar and band; a bar text without a numeric score is not counted; equal band titles stay apart', () => {
+  it('counts per bar and band; a bar text without a numeric score is not counted; equal band titles make one slice', () => {
     const records: AnswerRecord[] = [
       { option1: 'Q1', valueSlider1: 4, option2: 'Q2', valueSlider2: 10 },
       { option1: 'Q1', valueSlider1: 9 },
@@ -117,7 +124,13 @@ describe('score bands', () => {
     expect(bandLines(a.bars[1], a.bandTitles)).toEqual(['1 votes -  100.0 % voted for 9 and above']);
     expect(bandLines(a.bars[2], a.bandTitles)).toEqual([]);
     expect(a.bars[2].slices.every((s) => s.value === 0)).toBe(true);
-    const m3 = sliderAnalytics({ maxScaleRange: 3 }, [{ option1: 'Q', valueSlider1: 3 }]);
-    expect(m3.bars[0].slices).toHaveLength(5);
+    // M = 3: bands 4 and 5 both have the empty title, one slice holding band 5's count; the lines keep both.
+    const m3 = sliderAnalytics({ maxScaleRange: 3 }, [{ option1: 'Q', valueSlider1: 3 }, { option1: 'Q', valueSlider1: 7 }]);
+    expect(m3.bars[0].slices).toEqual([
+      { title: '1 Rating', value: 0 },
+      { title: '2 Rating', value: 0 },
+      { title: '3 Rating', value: 1 },
+      { title: '', value: 1 },
+    ]);
   });
 });

@@ -42,10 +42,20 @@ export function answerKind(first: AnswerRecord | undefined): AnswerKind {
   return 'choice';
 }
 
-/** One slice of a ring: one answer position or band (equal titles stay apart). */
+/** One slice of a ring: one title and its count. */
 export interface Slice {
   title: string;
   value: number;
+}
+
+/**
+ * The ring's data is a map from title to count: equal titles make one slice, at the place of the first,
+ * holding the count of the later one.
+ */
+export function slicesByTitle(entries: readonly Slice[]): Slice[] {
+  const byTitle = new Map<string, number>();
+  for (const { title, value } of entries) byTitle.set(title, value);
+  return [...byTitle].map(([title, value]) => ({ title, value }));
 }
 
 export interface AnswerCounts {
@@ -53,7 +63,7 @@ export interface AnswerCounts {
   voteCounters: number[];
   /** Title per position; undefined where the answer is absent. */
   answerTitles: (string | undefined)[];
-  /** The ring's slices in answer order; empty when no answer has a title (the ring is then grey). */
+  /** The ring's slices in answer order, one per title; empty when no answer has a title (the ring is then grey). */
   slices: Slice[];
 }
 
@@ -76,7 +86,7 @@ export function optionsDataMap(records: readonly AnswerRecord[]): AnswerCounts {
     const title = answerTitles[k - 1];
     if (title !== undefined) slices.push({ title, value: voteCounters[k - 1] });
   }
-  return { voteCounters, answerTitles, slices };
+  return { voteCounters, answerTitles, slices: slicesByTitle(slices) };
 }
 
 export const starTitles = ['⭐️', '⭐️⭐️', '⭐️⭐️⭐️', '⭐️⭐️⭐️⭐️', '⭐️⭐️⭐️⭐️⭐️'] as const;
@@ -191,7 +201,7 @@ export function sliderAnalytics(poll: SliderPoll, records: readonly AnswerRecord
       bandTotal,
       bandPercents: bandCounts.map((n) => (n / bandTotal) * 100),
       average: votes > 0 ? sum / votes : 0,
-      slices: bands.bandTitles.map((title, j) => ({ title, value: bandCounts[j] })),
+      slices: slicesByTitle(bands.bandTitles.map((title, j) => ({ title, value: bandCounts[j] }))),
     };
   });
   return { ...bands, bars };

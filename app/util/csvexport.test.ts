@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AnswerRecord } from './analytics';
 import { answerCsvRows, csvBlob, csvField, csvFileName, sliderCsvRows, toCsv } from './csvexport';
 
 describe('the CSV writer', () => {
@@ -93,13 +94,18 @@ describe('the table layouts', () => {
     );
   });
 
-  it('slider layout with a missing value: every value stays under its own bar, header text from the newest record', () => {
-    const rows = sliderCsvRows([
-      { date: '2024-05-01 08:00:00.000', voterName: 'Old', option2: 'Old text', valueSlider2: 4 },
-      { date: '2024-05-03 08:00:00.000', voterName: 'New', option1: 'A', valueSlider1: 1, option2: 'B', valueSlider2: 2, option3: 'C', valueSlider3: 3 },
-    ]);
-    expect(rows[0]).toEqual(['Date', 'Voter Name', 'Voter Phone', 'Voter Email', 'A', 'B', 'C']);
+  it('slider layout with a missing value: every value stays under its own bar; header texts from the first record given', () => {
+    // The per-voter list hands its records newest first, the slider analytics in the order of the read:
+    // either way the first record names the bars, and a bar it lacks is named by the next record holding it.
+    const records: AnswerRecord[] = [
+      { date: '2024-05-01 08:00:00.000', voterName: 'First', option2: 'First text', valueSlider2: 4 },
+      { date: '2024-05-03 08:00:00.000', voterName: 'Later', option1: 'A', valueSlider1: 1, option2: 'B', valueSlider2: 2, option3: 'C', valueSlider3: 3 },
+    ];
+    const rows = sliderCsvRows(records);
+    expect(rows[0]).toEqual(['Date', 'Voter Name', 'Voter Phone', 'Voter Email', 'A', 'First text', 'C']);
     expect(rows[1].slice(4)).toEqual(['', 4, '']);
     expect(rows[2].slice(4)).toEqual([1, 2, 3]);
+    const reversed = sliderCsvRows([...records].reverse());
+    expect(reversed[0].slice(4)).toEqual(['A', 'B', 'C']);
   });
 });

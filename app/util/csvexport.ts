@@ -67,26 +67,20 @@ export function answerCsvRows(records: readonly AnswerRecord[]): Cell[][] {
 }
 
 /**
- * Slider layout: one column per bar that any record holds (its text or its score), headed by the text of the
- * newest record holding it; each row gives its score there or an empty field, so no value slides under
- * another bar's header. For records that all hold the same bars this is the plain layout.
+ * Slider layout: one column per bar that any record holds (its text or its score), headed by the bar text of
+ * the first record, in the order given, that holds one (for the bars of the first record: its own texts);
+ * each row gives its score there or an empty field, so no value slides under another bar's header. For
+ * records that all hold the same bars this is the plain layout.
  */
 export function sliderCsvRows(records: readonly AnswerRecord[]): Cell[][] {
   const columns: { k: number; title: Cell }[] = [];
   for (const k of positions) {
     let held = false;
     let title: unknown;
-    let titleDate = '';
     for (const r of records) {
       const text = own(r, `option${k}`);
       if (text !== undefined || own(r, `valueSlider${k}`) !== undefined) held = true;
-      if (typeof text === 'string') {
-        const date = String(own(r, 'date') ?? '');
-        if (title === undefined || date > titleDate) {
-          title = text;
-          titleDate = date;
-        }
-      }
+      if (title === undefined && typeof text === 'string') title = text;
     }
     if (held) columns.push({ k, title: title === undefined ? `Bar ${k}` : cellOf(title) });
   }

@@ -56,7 +56,7 @@ function Host({ signedIn }: { signedIn: (phone: string) => Promise<void> | void 
   const nav = useNavigator();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>();
-  const verification = usePhoneVerification({ nav, screen: 'UserLogin', continuation: signedIn });
+  const verification = usePhoneVerification({ nav, screen: 'UserLogin', progressTitle: 'Signing In', continuation: signedIn });
   return (
     <>
       <PhoneEntry verification={verification} label="Phone Number" value={text} onChange={setText} error={error} pickerPadding={0} />

@@ -24,7 +24,6 @@ import { getSettings, privacyPolicyUrl, termsPageUrl } from '../platform/setting
 import { useValue, ValueNotifier } from '../platform/valuenotifier';
 import { TEXTBOX_BORDER } from './constant';
 import { log } from '../platform/log';
-import { lookUpProfile, type ProfileLookup } from './localprofile';
 import { RegisterUser } from './registeruser';
 import { SignIn } from './signin';
 
@@ -65,6 +64,8 @@ export type VerifyingScreen = 'UserLogin' | 'AskUserDetail';
 export interface PhoneVerificationOptions {
   nav: NavigatorApi;
   screen: VerifyingScreen;
+  /** The title of the progress dialog shown from the code sign-in until the continuation has ended. */
+  progressTitle: string;
   /** Called once per run with the signed-in user's phone number. */
   continuation: (phoneNumber: string) => Promise<void> | void;
   /** The screen rebuilds (the country and the busy state are shown by it). */
@@ -354,24 +355,22 @@ export class PhoneVerification {
     }
     this.busy.value = true;
     this.options.rebuild();
+    // The profile steps, and on the publishing road the save, take round trips of their own: the wait is
+    // shown until the next screen opens or an error is told.
+    const progress = showProgressDialog(this.options.nav, this.options.progressTitle);
     try {
       await this.options.continuation(phone);
     } catch (error) {
       log('----EXCEPTION Inside the sign-in continuation: ', String(error));
+      if (this.live) this.showErrorDialog(cannotVerifyMessage);
     } finally {
+      progress.close();
       this.setIdle();
     }
   }
 
   verifyingPhoneNumberDialog(): DialogHandle {
     return showProgressDialog(this.options.nav, 'Verifying Phone Number');
-  }
-
-  /** The signed-in phone's profile; a failed read shows the generic "Login" error while the screen is there. */
-  async lookUpProfile(phone: string, isMounted: () => boolean): Promise<ProfileLookup> {
-    const found = await lookUpProfile(phone);
-    if (found.kind === 'failed' && isMounted()) this.showErrorDialog(cannotVerifyMessage);
-    return found;
   }
 
   showErrorDialog(message: string): DialogHandle {
@@ -475,7 +474,7 @@ function CodeDialog(props: {
       </DialogContent>
       <DialogActions disableSpacing sx={{ gap: '8px', px: 3, pb: 0, justifyContent: 'flex-end' }}>
         <RaisedButton onClick={props.onCancel}>Cancel</RaisedButton>
-        <RaisedButton onClick={props.onVerify} disabled={verifying}>
+        <RaisedButton onClick={props.onVerify} busy={verifying}>
           Verify
         </RaisedButton>
       </DialogActions>

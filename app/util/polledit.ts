@@ -52,10 +52,9 @@ export async function storedVoteCount(code: string, store: SaveQuestion = new Sa
 }
 
 /**
- * Stores an edited poll: the edit, then, when `resetVotes`, the reset of its votes, each awaited. Only when
- * both have been stored does `target` (the record the pages hold) take the edited values, with zero
- * counters after a reset. Rejects with the first failure and leaves `target` unchanged; calling it again
- * redoes both steps.
+ * Stores an edited poll, and when `resetVotes` the reset of its votes, as one commit on the service (refused
+ * or stored whole). Only once it is stored does `target` (the record the pages hold) take the edited
+ * values, with zero counters after a reset. Rejects when the commit fails and leaves `target` unchanged.
  */
 export async function saveEditedQuestion(
   target: Question,
@@ -63,8 +62,7 @@ export async function saveEditedQuestion(
   resetVotes: boolean,
   store: SaveQuestion = new SaveQuestion(),
 ): Promise<void> {
-  await store.editQuestionInDB(edited);
-  if (resetVotes) await store.resetSurveyInDB(edited.questionId!);
+  await store.editQuestionInDB(edited, resetVotes);
   Object.assign(target, edited);
   if (resetVotes) {
     target.voteCount = 0;

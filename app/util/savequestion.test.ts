@@ -235,6 +235,52 @@ describe('saveQuestionInDB', () => {
     expect(stored('configurations/TotalQuestionCount')).toBe(before + 1);
   });
 
+  describe('a publication retried with changed settings after its answer was lost', () => {
+    async function lostFirstReply(phone: string) {
+      let lose = true;
+      const losing: typeof fetch = async (input, init) => {
+        const answer = await fetch(input, init);
+        if (lose && init?.method === 'PUT' && String(input).includes('/api/db/questions/')) {
+          lose = false;
+          throw new TypeError('connection reset');
+        }
+        return answer;
+      };
+      return app.signInWithPhone(phone, app.newClient({ fetch: losing }));
+    }
+
+    it('stores what the author confirmed last, under the same code, counted once', async () => {
+      const phone = newPhone();
+      const client = await lostFirstReply(phone);
+      const before = (stored('configurations/TotalQuestionCount') as number | null) ?? 0;
+      const poll = composedPoll(phone, (q) => ((q.shareResult = true), (q.sharePin = true), (q.responsePin = '1234')));
+      await expect(new SaveQuestion(getDatabase(client)).saveQuestionInDB(poll)).rejects.toMatchObject({ code: 'network-error' });
+      const first = Object.keys(stored('questions') as object).find((k) => (stored(`questions/${k}`) as { userPhone?: string }).userPhone === phone)!;
+      expect(stored(`questions/${first}`)).toMatchObject({ responsePin: '1234', voterNameRequired: false });
+      poll.responsePin = '5678';
+      poll.voterNameRequired = true;
+      const code = await new SaveQuestion(getDatabase(client)).saveQuestionInDB(poll);
+      expect(code).toBe(first);
+      expect(stored(`questions/${code}`)).toMatchObject({ responsePin: '5678', voterNameRequired: true, voteCount: 0 });
+      expect(stored('configurations/TotalQuestionCount')).toBe(before + 1);
+      expect([poll.responsePin, poll.voterNameRequired]).toEqual(['5678', true]);
+    });
+
+    it('once the stored poll has an answer it is kept, and the poll in hand takes what is stored', async () => {
+      const phone = newPhone();
+      const client = await lostFirstReply(phone);
+      const poll = composedPoll(phone, (q) => (q.questionTitle = 'First title'));
+      await expect(new SaveQuestion(getDatabase(client)).saveQuestionInDB(poll)).rejects.toMatchObject({ code: 'network-error' });
+      const first = Object.keys(stored('questions') as object).find((k) => (stored(`questions/${k}`) as { userPhone?: string }).userPhone === phone)!;
+      await app.server.store.write((tx) => tx.set(['response', first, 'voter1'], { selectedOption: 'option1' } as never));
+      poll.questionTitle = 'Second title';
+      const code = await new SaveQuestion(getDatabase(client)).saveQuestionInDB(poll);
+      expect(code).toBe(first);
+      expect(stored(`questions/${code}`)).toMatchObject({ questionTitle: 'First title' });
+      expect([poll.questionId, poll.questionTitle]).toEqual([first, 'First title']);
+    });
+  });
+
   it('a clash draws a new code and leaves the existing poll as it was', async () => {
     const { client, phone } = await phoneClient();
     const taken = makePollCode(FIXED_MS, () => 5);

@@ -9,7 +9,7 @@
 import { type Json, type Database, getDatabase, isCloudError } from '../platform/cloud';
 import { parsePollCode } from '../model/pollcode';
 import { isBlank } from '../model/read_value';
-import { optionNumbers, parseDayText, type Question, timestampText } from '../model/question';
+import { optionNumbers, parseDayText, Question, timestampText } from '../model/question';
 import { log } from '../platform/log';
 
 // ---------------------------------------------------------------------------
@@ -151,8 +151,10 @@ export class SaveQuestion {
    * poll is stored (the service refuses a set on a taken code); on a clash a new code is drawn and the
    * save tried again, a few times. A refused or failed write rejects with the service's error.
    *
-   * A save of the same poll after a failed one keeps the code it tried, and a code taken by this very
-   * publication (same owner, same ordering key: the earlier try was stored after all) is success.
+   * A save of the same poll after a failed one keeps the code it tried. When the earlier try was stored
+   * after all, the service stores the record again as it is now (settings changed since included), so
+   * the poll shown is the poll stored; should it have answers already, the service keeps it and the poll
+   * in hand takes the stored record instead.
    */
   async saveQuestionInDB(question: Question): Promise<string> {
     if (question.sharePin === undefined || question.sharePin === null)
@@ -180,7 +182,11 @@ export class SaveQuestion {
         return code;
       } catch (error) {
         if (!isAlreadyExists(error)) throw error; // the retry tries this code again
-        if (await this.isStoredPublication(planned)) {
+        const own = await this.storedPublication(planned);
+        if (own) {
+          // The earlier try was stored and has answers already, so the service keeps it as it is: the
+          // poll in hand takes what is stored, and the pages show the poll as it really is.
+          Object.assign(question, own);
           plannedPublications.delete(question);
           return code;
         }
@@ -192,23 +198,20 @@ export class SaveQuestion {
     }
   }
 
-  /** Whether the poll stored under the planned code is this publication's own record. */
-  private async isStoredPublication(planned: PlannedPublication): Promise<boolean> {
+  /** The poll stored under the planned code when it is this publication's own record. */
+  private async storedPublication(planned: PlannedPublication): Promise<Question | null> {
     const snapshot = await this.pollRef(planned.code).get();
     const value = snapshot.val() as Record<string, unknown> | null;
-    return (
-      value !== null &&
-      typeof value === 'object' &&
-      value.userPhone === planned.userPhone &&
-      value.userPhoneDate === planned.userPhoneDate
-    );
+    if (value === null || typeof value !== 'object') return null;
+    if (value.userPhone !== planned.userPhone || value.userPhoneDate !== planned.userPhoneDate) return null;
+    return Question.fromObject(value);
   }
 
   /**
-   * Replaces the editable keys of a poll; an absent or blank option is removed from the stored record.
-   * Waits for the service; rejects when the edit is refused or fails.
+   * Stores the edit of a published poll; with `resetVotes` the service also removes its answers and zeroes
+   * its counters in the same commit, so the edit and the reset are refused or stored whole.
    */
-  async editQuestionInDB(question: Question): Promise<void> {
+  async editQuestionInDB(question: Question, resetVotes = false): Promise<void> {
     const code = question.questionId;
     assertPollCode(code);
     // Without a title the edit would leave a poll nobody can answer: refuse it rather than lose the title.
@@ -223,6 +226,7 @@ export class SaveQuestion {
     values.voterEmailRequired = question.voterEmailRequired ?? null;
     values.allowMultipleVote = question.multipleVotesAllowed ?? null;
     values.updatedOn = timestampText(new Date(this.clock()));
+    if (resetVotes) values.voteCount = 0;
     await this.pollRef(code).update(values);
   }
 

@@ -19,10 +19,14 @@ export interface ProfileTexts {
 /** The optional texts: an empty one means "none", and is removed rather than stored as "". */
 const clearableKeys = ['userAddress', 'userCity', 'userOccupation'] as const;
 
-/** The texts as they are stored: an empty optional text becomes absent. */
+/**
+ * The texts as they are stored: an empty optional text becomes absent, and a name of blanks only is not
+ * stored (undefined here): the stored name stays as it was.
+ */
 export function storedProfileTexts(texts: ProfileTexts): Record<keyof ProfileTexts, string | undefined> {
   const out: Record<keyof ProfileTexts, string | undefined> = { ...texts };
   for (const key of clearableKeys) if (texts[key] === '') out[key] = undefined;
+  if (isBlank(texts.userName)) out.userName = undefined;
   return out;
 }
 
@@ -52,14 +56,18 @@ export class SaveUserProfile {
   }
 
   /**
-   * The profile editor's save: the five texts of userprofile/<phone> in one update, so an edit is stored
-   * whole or not at all. An empty address, city or occupation removes its key (a cleared field must not
-   * come back at the next sign-in). Waits for the service; rejects with its refusal.
+   * The profile editor's save: the texts of userprofile/<phone> in one update, so an edit is stored whole
+   * or not at all. An empty address, city or occupation removes its key (a cleared field must not come
+   * back at the next sign-in); a name of blanks is left out, so the stored name stays. Waits for the
+   * service; rejects with its refusal.
    */
   async saveProfileTexts(phone: string, texts: ProfileTexts): Promise<void> {
     const stored = storedProfileTexts(texts);
     const update: Record<string, string | null> = {};
-    for (const key of editableKeys) update[key] = stored[key] ?? null;
+    for (const key of editableKeys) {
+      if (key === 'userName' && stored.userName === undefined) continue;
+      update[key] = stored[key] ?? null;
+    }
     await profileReference(this.firebaseDatabase.ref(), phone).update(update);
   }
 }

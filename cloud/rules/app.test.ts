@@ -176,6 +176,12 @@ describe('profiles', () => {
       expect(Object.keys(stored)).not.toContain('userCity');
       expect(stored.registeredOn).toBe('2021-03-05 10:00:00.000');
     });
+
+    it('leaves the stored name as it is when the update does not name it', async () => {
+      const { userName: _kept, ...withoutName } = texts;
+      expect((await edit('owner', OWNER, { ...withoutName, userCity: 'Goa' })).status).toBe(200);
+      expect(server.store.get(['userprofile', OWNER])).toMatchObject({ userName: 'Owner', userCity: 'Goa' });
+    });
   });
 });
 
@@ -187,10 +193,13 @@ describe('polls', () => {
     expect((await put('other', poll(CODE))).status).toBe(400); // someone else's phone as owner
     expect((await put('owner', poll(CODE))).status).toBe(200);
     expect(server.store.get(['configurations', 'TotalQuestionCount'])).toBe(1);
-    const clash = await put('owner', poll(CODE, { questionTitle: 'Overwritten?' }));
+    // Another publication of the same owner on a taken code is a clash.
+    const clash = await put('owner', poll(CODE, { questionTitle: 'Overwritten?', userPhoneDate: `${OWNER}_3176999999999` }));
     expect(clash.status).toBe(409);
     expect(clash.body.error.code).toBe('already-exists');
     expect((await read(`questions/${CODE}`)).questionTitle).toBe('Tea or coffee?');
+    // The same publication sent again (its answer was lost) is stored as sent and not counted again.
+    expect((await put('owner', poll(CODE))).status).toBe(200);
     expect(server.store.get(['configurations', 'TotalQuestionCount'])).toBe(1);
   });
 
@@ -716,6 +725,40 @@ describe('resetting a poll', () => {
     expect((await as('owner', 'DELETE', `/api/db/response/${code}`)).status).toBe(200);
     expect(await read(`questions/${code}`)).toMatchObject({ voteCount: 0, option1Count: 0, option2Count: 0, option3Count: 0 });
     expect((await as('other', 'DELETE', `/api/db/response/${code}`)).status).toBe(403);
+  });
+});
+
+describe('editing a poll with votes', () => {
+  let refusedPolls = 100;
+  async function pollWithVotes(code: string) {
+    await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
+    const voters = await Promise.all([anonymous(), anonymous()]);
+    for (const v of voters)
+      await server.call('PUT', `/api/db/response/${code}/${v.uid}`, { token: v.token, body: { value: answer(code, { selectedOption: 'option1' }) } });
+    expect(await read(`questions/${code}`)).toMatchObject({ voteCount: 2, option1Count: 2 });
+  }
+
+  it('stores the new texts, removes the answers and zeroes the counters in one commit', async () => {
+    const code = '651-000-001';
+    await pollWithVotes(code);
+    const r = await as('owner', 'PATCH', `/api/db/questions/${code}`, { value: { option1: 'Juice', updatedOn: stamp(), voteCount: 0 } });
+    expect(r.status).toBe(200);
+    expect(await read(`questions/${code}`)).toMatchObject({ option1: 'Juice', voteCount: 0, option1Count: 0, option2Count: 0 });
+    expect(server.store.get(['response', code])).toBeNull();
+  });
+
+  it.each([
+    { what: 'an edit the rules refuse', by: 'owner', value: { option1: 'Juice', option9: 'x', voteCount: 0 }, status: 400 },
+    { what: 'an edit leaving no options', by: 'owner', value: { option1: null, option2: null, option3: null, voteCount: 0 }, status: 400 },
+    { what: 'a count other than 0', by: 'owner', value: { option1: 'Juice', voteCount: 5 }, status: 400 },
+    { what: 'an edit by someone else', by: 'other', value: { option1: 'Juice', voteCount: 0 }, status: 403 },
+  ])('$what is refused whole: texts, answers and counts stay', async ({ by, value, status }) => {
+    const code = `651-000-${String(++refusedPolls).padStart(3, '0')}`;
+    await pollWithVotes(code);
+    const r = await as(by, 'PATCH', `/api/db/questions/${code}`, { value });
+    expect(r.status).toBe(status);
+    expect(await read(`questions/${code}`)).toMatchObject({ option1: 'Tea', voteCount: 2, option1Count: 2 });
+    expect(Object.keys(server.store.get(['response', code]) as object)).toHaveLength(2);
   });
 });
 

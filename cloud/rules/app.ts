@@ -87,8 +87,18 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
         if (phone === null) throw permissionDenied('Sign in with your phone number to publish a poll.');
         if (isBlocked(s, tx)) throw permissionDenied('This account is blocked.');
         checkNewPoll(code, req.value, phone, now());
-        if (tx.get(['questions', code]) !== null)
-          throw new ServiceError(409, 'already-exists', 'A poll with this code exists already.');
+        const existing = asMap(tx.get(['questions', code]));
+        if (existing !== null) {
+          // A publication sent again after its answer was lost: the same owner's same publication (same
+          // ordering key and time) is stored again as sent, so the poll is what the author confirmed last.
+          // Its code was never shown, so nobody has answered it; once someone has, it stays as it is.
+          const value = req.value as JsonMap;
+          const samePublication =
+            existing.userPhone === phone && existing.userPhoneDate === value.userPhoneDate && existing.date === value.date;
+          if (!samePublication || tx.get(['response', code]) !== null)
+            throw new ServiceError(409, 'already-exists', 'A poll with this code exists already.');
+          return; // counted when it was first stored
+        }
         return {
           after: (t) => {
             t.increment(['configurations', 'TotalQuestionCount'], 1);
@@ -99,7 +109,15 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
       }
       if (req.kind === 'update') {
         const poll = requireOwnerOrAdmin(s, tx, code);
+        // An edit that sets voteCount to 0 also resets the votes: the new texts, the removal of the answers
+        // and the zeroed counters are one commit, so new texts never stand on counts of answers to the old.
+        let resetVotes = false;
         for (const [key, v] of Object.entries(req.value)) {
+          if (key === 'voteCount') {
+            if (v !== 0) throw invalidArgument('An edit sets voteCount only to 0, which resets the votes.');
+            resetVotes = true;
+            continue;
+          }
           const type = EDIT_KEYS.get(key);
           if (!type) throw invalidArgument(`${key} cannot be edited.`);
           if (v === null || v === undefined) {
@@ -116,6 +134,10 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
             if (isBlank(edited.questionTitle)) throw invalidArgument('A poll needs a question.');
             if (needsOptions(poll.responseType as string) && presentOptions(edited).length === 0)
               throw invalidArgument('This poll needs options.');
+            if (resetVotes) {
+              t.remove(['response', code]);
+              zeroCounters(t, code);
+            }
           },
         };
       }
@@ -221,9 +243,11 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
       if (!own) throw permissionDenied();
       if (tx.get(['userprofile', phone, 'userBlock']) === true) throw permissionDenied('This account is blocked.');
       if (tx.get(['userprofile', phone]) === null) throw new ServiceError(404, 'not-found', 'There is no such profile.');
+      // userName may be left out: a name of blanks keeps the stored name.
       const keys = Object.keys(req.value);
-      if (keys.length !== PROFILE_TEXTS.size || !keys.every((k) => PROFILE_TEXTS.has(k)))
-        throw invalidArgument('A profile update names exactly userName, userEmail, userAddress, userCity and userOccupation.');
+      const named = (k: string) => Object.hasOwn(req.value, k);
+      if (!keys.every((k) => PROFILE_TEXTS.has(k)) || ![...PROFILE_TEXTS].every((k) => k === 'userName' || named(k)))
+        throw invalidArgument('A profile update names userEmail, userAddress, userCity and userOccupation, and may name userName.');
       for (const [key, v] of Object.entries(req.value)) {
         if ((v === null || v === undefined) && REMOVABLE_PROFILE_TEXTS.has(key)) continue;
         checkText(key, v);
