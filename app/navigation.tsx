@@ -107,7 +107,7 @@ class ScreenLoad extends Component<{ name: RouteName; children: () => ReactNode 
     return { failed: true };
   }
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    log('----EXCEPTION loading screen ' + this.props.name + ': ', String(error), info.componentStack ?? '');
+    log.error('loading screen ' + this.props.name + ': ', String(error), info.componentStack ?? '');
   }
   render(): ReactNode {
     if (!this.state.failed) return this.props.children();

@@ -13,14 +13,14 @@ import { timestampText } from '../app/model/question.js';
 // generator is not what is measured. Each vote is an acknowledged increment of the poll's vote count; a
 // viewer has seen vote k when an update showing a count >= k arrives. Prints figures only.
 //
-// Settings: BENCH_VIEWERS (list, default "1000,5000"), BENCH_RATE (votes/s, 100), BENCH_SECONDS (8),
+// Settings: BENCH_VIEWERS (list, default "1000,5000,10000"), BENCH_RATE (votes/s, 100), BENCH_SECONDS (8),
 // BENCH_GENERATORS (default: one per 700 viewers, at least 2, at most 8).
 // BENCH_DATA_DIR: the app's own service and rules on that (already seeded) data folder instead: the viewers
 // are results screens following a shared-results poll record (questions/<code>, its voteCount), and each vote
 // is a voter's answer (PUT response/<code>/<pushed key>); the n-th acknowledgement to arrive stands for the
 // commit that made the count n.
 // The service is started with its connection limits raised: QUORVANE_LIVE_SOCKETS_PER_ADDRESS and
-// QUORVANE_LIVE_SOCKETS (the viewers all come from 127.0.0.1); viewers share one session, so no sign-in
+// QUORVANE_LIVE_SOCKETS (each viewer comes from its own loopback address); viewers share one session, so no sign-in
 // limit is reached.
 
 const now = () => performance.timeOrigin + performance.now();
@@ -41,8 +41,10 @@ interface Done {
 
 // ---- Generator process: holds a share of the viewers, notes when each vote count reaches each viewer.
 async function generator(): Promise<void> {
-  const { url, token, viewers, maxVotes, path, field } = JSON.parse(process.argv[3]) as {
+  const { url, token, viewers, maxVotes, path, field, firstViewer } = JSON.parse(process.argv[3]) as {
     url: string;
+    /** The number of this process's first viewer among all viewers: it picks the viewers' addresses. */
+    firstViewer: number;
     token: string;
     viewers: number;
     maxVotes: number;
@@ -57,7 +59,10 @@ async function generator(): Promise<void> {
   const sockets: WebSocket[] = [];
   const open = (i: number) =>
     new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(url.replace('http', 'ws') + '/api/live', { perMessageDeflate: false });
+      const n = firstViewer + i;
+      // Each viewer from its own loopback address (127.0.0.1 is left to the votes), as a crowd comes from many.
+      const localAddress = `127.${1 + Math.floor(n / 62_500)}.${1 + (Math.floor(n / 250) % 250)}.${1 + (n % 250)}`;
+      const ws = new WebSocket(url.replace('http', 'ws') + '/api/live', { perMessageDeflate: false, localAddress });
       sockets.push(ws);
       let first = true;
       ws.on('message', (data: Buffer) => {
@@ -123,12 +128,14 @@ function quantile(sorted: Float64Array | number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
+// BENCH_SERVICE_NODE_ARGS: extra node flags for the service (for example --cpu-prof).
+const serviceArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const ms = (n: number) => (Number.isNaN(n) ? '   n/a' : n.toFixed(1).padStart(7));
 
 async function startService(dir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('../cloud/fixtures/serve.ts', import.meta.url)), join(dir, 'service')],
+    [...serviceArgs, '--import', 'tsx', fileURLToPath(new URL('../cloud/fixtures/serve.ts', import.meta.url)), join(dir, 'service')],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, QUORVANE_LIVE_SOCKETS_PER_ADDRESS: '100000', QUORVANE_LIVE_SOCKETS: '100000' },
@@ -143,7 +150,7 @@ const APP_CODE = '246-813-579';
 
 /** The app's service (bench/vote-service.ts) on an existing data folder, with a fresh shared-results poll. */
 async function startAppService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./vote-service.ts', import.meta.url)), dataDir, APP_CODE], {
+  const child = spawn(process.execPath, [...serviceArgs, '--import', 'tsx', fileURLToPath(new URL('./vote-service.ts', import.meta.url)), dataDir, APP_CODE], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, QUORVANE_LIVE_SOCKETS_PER_ADDRESS: '100000', QUORVANE_LIVE_SOCKETS: '100000' },
   });
@@ -228,12 +235,13 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
     const count = Number(process.env.BENCH_GENERATORS ?? Math.min(8, Math.max(2, Math.ceil(viewers / 700))));
     const done: Promise<Done>[] = [];
     const ready: Promise<void>[] = [];
-    for (let g = 0; g < count; g++) {
+    for (let g = 0, first = 0; g < count; g++) {
       const share = Math.floor(viewers / count) + (g < viewers % count ? 1 : 0);
-      const gen = fork(self, ['generator', JSON.stringify({ url, token, viewers: share, maxVotes, path: watched, field })], {
+      const gen = fork(self, ['generator', JSON.stringify({ url, token, viewers: share, maxVotes, path: watched, field, firstViewer: first })], {
         execArgv: ['--import', 'tsx'],
         serialization: 'advanced',
       });
+      first += share;
       generators.push(gen);
       ready.push(new Promise((resolve) => gen.once('message', () => resolve())));
       done.push(new Promise((resolve) => gen.on('message', (m: Done | Ready) => m.type === 'done' && resolve(m))));
@@ -335,7 +343,7 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
 if (process.argv[2] === 'generator') {
   await generator();
 } else {
-  const viewerCounts = (process.env.BENCH_VIEWERS ?? '1000,5000').split(',').map(Number);
+  const viewerCounts = (process.env.BENCH_VIEWERS ?? '1000,5000,10000').split(',').map(Number);
   const rate = Number(process.env.BENCH_RATE ?? 100);
   const seconds = Number(process.env.BENCH_SECONDS ?? 8);
   for (const viewers of viewerCounts) await run(viewers, rate, seconds);

@@ -6,7 +6,10 @@ import { timestampText } from '../app/model/question.js';
 // IPC; this process signs in its voters (each its own anonymous session, as the app does on first open),
 // then on "go" each voter answers the poll again and again for the given time, as the vote screen writes
 // an answer to a poll that takes repeated votes: PUT response/<code>/<new pushed key>. It reports the
-// acknowledged answers, each answer's latency in microseconds, and its own CPU time.
+// acknowledged answers, each answer's latency in microseconds, and its own CPU time. Each voter comes from
+// its own loopback address (127.x.y.z, from the job's first voter number on), as a crowd comes from many.
+// With road set, each round is the vote screen's whole road: the poll read, the already-voted read of
+// response/<code>/<uid>/date, then the answer; the latency is that of the three.
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 /** A pushed key as the app makes them: 8 characters of time, then 12 of randomness. */
 function key(): string {
@@ -20,15 +23,33 @@ interface Job {
   code: string;
   voters: number;
   seconds: number;
+  /** The number of this process's first voter among all voters: it picks the voters' addresses. */
+  first?: number;
+  road?: boolean;
 }
 
-let tokens: string[] = [];
+interface Voter {
+  token: string;
+  uid: string;
+  address: string;
+}
+
+let voters: Voter[] = [];
 let agent: Agent;
 
-/** One request on the keep-alive agent: status and body text. */
-function call(url: string, method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; text: string }> {
+/** Voter n's loopback address (127.0.0.1 is left to everything else; no .0 or .255). */
+const addressOf = (n: number) => `127.${1 + Math.floor(n / 62_500)}.${1 + (Math.floor(n / 250) % 250)}.${1 + (n % 250)}`;
+
+/** One request on the keep-alive agent (one pool per local address): status and body text. */
+function call(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  localAddress: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method, headers, agent }, (res) => {
+    const req = httpRequest(url, { method, headers, agent, localAddress }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => (text += d));
@@ -42,16 +63,19 @@ function call(url: string, method: string, headers: Record<string, string>, body
 async function signIn(job: Job): Promise<void> {
   // Every voter's connection is opened here, before any timing, and kept open between the levels.
   agent = new Agent({ keepAlive: true, maxSockets: job.voters, maxFreeSockets: job.voters });
-  tokens = [];
+  voters = [];
+  const first = job.first ?? 0;
   for (let i = 0; i < job.voters; i += 500) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(500, job.voters - i) }, async () => {
-        const r = await call(`${job.url}/api/auth/anonymous`, 'POST', {});
+      Array.from({ length: Math.min(500, job.voters - i) }, async (_, j) => {
+        const address = addressOf(first + i + j);
+        const r = await call(`${job.url}/api/auth/anonymous`, 'POST', {}, undefined, address);
         if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${r.text}`);
-        return (JSON.parse(r.text) as { token: string }).token;
+        const { token, uid } = JSON.parse(r.text) as { token: string; uid: string };
+        return { token, uid, address };
       }),
     );
-    tokens.push(...batch);
+    voters.push(...batch);
   }
 }
 
@@ -62,9 +86,11 @@ async function run(job: Job): Promise<{ acknowledged: number; failed: number; la
   const start = Date.now();
   const end = start + job.seconds * 1000;
   const path = `${job.url}/api/db/response/${job.code}/`;
+  const poll = `${job.url}/api/db/questions/${job.code}`;
   await Promise.all(
-    tokens.slice(0, job.voters).map(async (token) => {
+    voters.slice(0, job.voters).map(async ({ token, uid, address }) => {
       const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const readHeaders = { authorization: `Bearer ${token}` };
       while (Date.now() < end) {
         const answer = {
           questionId: job.code,
@@ -79,9 +105,15 @@ async function run(job: Job): Promise<{ acknowledged: number; failed: number; la
           voteCount: 1,
         };
         const t0 = process.hrtime.bigint();
-        const r = await call(path + key(), 'PUT', headers, JSON.stringify({ value: answer }));
+        let ok = true;
+        if (job.road) {
+          const read = await call(poll, 'GET', readHeaders, undefined, address);
+          const voted = await call(`${path}${uid}/date`, 'GET', readHeaders, undefined, address);
+          ok = read.status === 200 && voted.status === 200;
+        }
+        const r = await call(path + key(), 'PUT', headers, JSON.stringify({ value: answer }), address);
         const us = Number((process.hrtime.bigint() - t0) / 1000n);
-        if (r.status === 200) latencies.push(us);
+        if (ok && r.status === 200) latencies.push(us);
         else failed++;
       }
     }),

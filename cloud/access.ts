@@ -1,3 +1,4 @@
+import { checkQueryLimit } from '../app/model/treerules.js';
 import { invalidArgument, permissionDenied } from './errors.js';
 import { assertKey, type Path } from './paths.js';
 import type { Rules, Session, TreeView, WriteRequest } from './rules/types.js';
@@ -5,7 +6,6 @@ import { type Entries, type Json, type Query, storedValue, type TreeStore } from
 
 // The one door to the tree: every read, query, live evaluation and write of a client goes through the
 // rule set here, with the session the service holds for that client.
-const MAX_LIMIT = 10_000;
 
 export function checkQuery(raw: Record<string, unknown>): Query {
   const { orderBy, startAt, endAt, limitToFirst, limitToLast } = raw;
@@ -19,9 +19,7 @@ export function checkQuery(raw: Record<string, unknown>): Query {
   for (const [name, limit] of [['limitToFirst', limitToFirst], ['limitToLast', limitToLast]] as const) {
     if (limit === undefined) continue;
     const n = typeof limit === 'string' && /^[0-9]{1,6}$/.test(limit) ? Number(limit) : limit;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_LIMIT)
-      throw invalidArgument(`${name} must be a whole number from 1 to ${MAX_LIMIT}.`);
-    query[name] = n;
+    query[name] = checkQueryLimit(n, name, invalidArgument);
   }
   if (query.limitToFirst !== undefined && query.limitToLast !== undefined)
     throw invalidArgument('Use limitToFirst or limitToLast, not both.');

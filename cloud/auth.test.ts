@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { testRules } from './rules/testrules.js';
 import type { Rules } from './rules/types.js';
 import { startTestServer, type TestServer } from './testing.js';
@@ -27,6 +29,22 @@ describe('anonymous sessions', () => {
     const after = await server.call('GET', '/api/auth/me', { token: body.token });
     expect(after.status).toBe(401);
     expect(after.body.error.code).toBe('unauthenticated');
+  });
+
+  it('forgets a session soon after another process on the data folder ends it', async () => {
+    const { body } = await server.call('POST', '/api/auth/anonymous');
+    expect((await server.call('GET', '/api/auth/me', { token: body.token })).status).toBe(200);
+    const other = new Database(join(server.dataDir, 'tree.db'));
+    try {
+      other.prepare('DELETE FROM sessions WHERE uid = ?').run(body.uid);
+    } finally {
+      other.close();
+    }
+    // The service looks for other processes' commits a few times a second.
+    await vi.waitFor(async () => expect((await server.call('GET', '/api/auth/me', { token: body.token })).status).toBe(401), {
+      timeout: 3000,
+      interval: 50,
+    });
   });
 
   it.each([['Bearer not-a-known-token-at-all'], ['Basic abc'], ['Bearer']])('refuses the header %s', async (header) => {

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, hash as digest, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from './errors.js';
 import type { Session } from './rules/types.js';
@@ -36,7 +36,9 @@ export interface AuthOptions {
 
 const E164 = /^\+[1-9][0-9]{6,14}$/;
 const THIRTY_DAYS = 30 * 86_400_000;
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// One call, no hash object: this runs for every request that carries a token.
+const sha256: (text: string) => string =
+  typeof digest === 'function' ? (text) => digest('sha256', text, 'hex') : (text) => createHash('sha256').update(text).digest('hex');
 
 /** The name a session is known by to the rest of the service (the token itself is never kept). */
 export const sessionId = sha256;
@@ -126,7 +128,8 @@ export class AuthService {
   /**
    * The session behind a bearer token, or null for an unknown, signed-out or idle-expired token. Using a
    * session keeps it alive. Only live sessions are cached, and every way a session ends drops it from the
-   * cache, so a cached answer is never staler than the table.
+   * cache, so a cached answer is never staler than the table, except after a commit by another process
+   * (see forgetSessions).
    */
   sessionFor(token: string): Session | null {
     const hash = sha256(token);
@@ -149,6 +152,14 @@ export class AuthService {
       this.st.touchSession.run(now, hash);
     }
     return entry.session;
+  }
+
+  /**
+   * Another process (the operator's tool) committed to the data folder: it may have ended sessions or
+   * blocked users, so the cache is dropped and filled again from the table as tokens come.
+   */
+  forgetSessions(): void {
+    this.cache.clear();
   }
 
   /** Called with the session's id (sessionId of its token) whenever a session ends: sign-out or expiry. */

@@ -204,6 +204,8 @@ export class LiveHub {
           if (v !== this.dataVersion) {
             this.dataVersion = v;
             this.external = true;
+            // Sessions the other process ended, or users it blocked, are read again from the table.
+            this.auth().forgetSessions();
             this.rightsChanged();
           }
         }, options.externalPollMs ?? 250),
@@ -666,6 +668,14 @@ export class LiveHub {
   }
 
   private tick(): void {
+    // Every view and rights key of the tick is read in one stretch: other processes' commits are looked
+    // for once, not at each of thousands of reads.
+    const store = this.access.store as Partial<Pick<TreeStore, 'readTogether'>>;
+    if (typeof store.readTogether === 'function') store.readTogether(() => this.tickNow());
+    else this.tickNow();
+  }
+
+  private tickNow(): void {
     this.timer = null;
     // While the last fan-out is still being written, changes gather: each view is then evaluated once for
     // all of them, instead of queueing update after update for sockets that have not had the previous one.

@@ -222,6 +222,11 @@ describe('records keep the tree as it was', () => {
     expect(service.get(['userprofile', '+1555', 'userBlock'])).toBe(true);
     await service.write((tx) => tx.increment(['userprofile', '+1555', 'n'], 1));
     expect(service.get(['userprofile', '+1555'])).toEqual({ userName: 'A', userBlock: true, n: 1 });
+    // A stretch of reads looks once, at its start.
+    const again = new TreeStore(file, { layout: appLayout });
+    await again.write((tx) => tx.set(['userprofile', '+1555', 'userBlock'], false));
+    again.close();
+    expect(service.readTogether(() => [service.get(['userprofile', '+1555', 'userBlock']), service.get(['userprofile', '+1555', 'n'])])).toEqual([false, 1]);
     service.close();
   });
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { invalidArgument } from './errors.js';
+import { checkTreeValue, TREE_LIMITS } from '../app/model/treerules.js';
 import { assertKey, type Path, pathText } from './paths.js';
 
 // The realtime tree on SQLite, in two layouts:
@@ -40,7 +41,7 @@ export interface TreeStoreOptions {
   cacheSize?: number;
 }
 
-export const LIMITS = { depth: 32, textLength: 100_000, leavesPerWrite: 20_000 };
+export const LIMITS = TREE_LIMITS;
 
 interface Pending {
   fn: (tx: TreeTx) => unknown;
@@ -48,32 +49,9 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-/** Validates a value for a set; null children are dropped like absent ones. Returns the leaf count. */
+/** Validates a value for a set by the tree's rule; null children are dropped like absent ones. Returns the leaf count. */
 export function checkValue(value: unknown, depth = 0): number {
-  if (depth > LIMITS.depth) throw invalidArgument('The value is nested too deeply.');
-  if (value === null || value === undefined) return 0;
-  switch (typeof value) {
-    case 'string':
-      if (value.length > LIMITS.textLength) throw invalidArgument('A text in the value is too long.');
-      return 1;
-    case 'boolean':
-      return 1;
-    case 'number':
-      if (!Number.isFinite(value)) throw invalidArgument('Numbers must be finite.');
-      return 1;
-    case 'object': {
-      if (Array.isArray(value)) throw invalidArgument('Lists are not stored; use a map with named keys.');
-      let leaves = 0;
-      for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
-        assertKey(key);
-        leaves += checkValue(child, depth + 1);
-        if (leaves > LIMITS.leavesPerWrite) throw invalidArgument('The value is too large.');
-      }
-      return leaves;
-    }
-    default:
-      throw invalidArgument(`A value of type ${typeof value} cannot be stored.`);
-  }
+  return checkTreeValue(value, invalidArgument, depth);
 }
 
 /** Sort key of a leaf: flags < numbers < texts; texts in UTF-16 code-unit order. */
@@ -317,6 +295,29 @@ export class TreeStore {
   private readonly dataVersion: Database.Statement<[], number>;
   private seenVersion: number;
   private flushing = false;
+  /** Inside readTogether: 'open' until its first read looked for other processes' commits, then 'checked'. */
+  private together: 'no' | 'open' | 'checked' = 'no';
+
+  /**
+   * Runs fn, a stretch of reads that nothing else in this process runs between (the live views' evaluation
+   * after commits), looking for other processes' commits once, at its first read, instead of at every read.
+   */
+  readTogether<T>(fn: () => T): T {
+    if (this.together !== 'no') return fn();
+    this.together = 'open';
+    try {
+      return fn();
+    } finally {
+      this.together = 'no';
+    }
+  }
+
+  /** Before a read outside a write: another process may have committed since memory was filled. */
+  private beforeRead(): void {
+    if (this.flushing || this.together === 'checked') return;
+    this.checkOutsideWrites();
+    if (this.together === 'open') this.together = 'checked';
+  }
 
   /** Another connection (the operator's tool) committed: what memory holds of the tree may be old. */
   private checkOutsideWrites(): void {
@@ -329,7 +330,7 @@ export class TreeStore {
 
   /** The value at a path, or null when nothing is stored there. */
   get(path: Path): Json | null {
-    if (!this.flushing) this.checkOutsideWrites();
+    this.beforeRead();
     const kind = this.layout.holder(path);
     if (kind) {
       const n = kind.path.length;
@@ -352,7 +353,7 @@ export class TreeStore {
 
   /** Children of the node at path ordered by a child key: only children that hold that key. */
   query(path: Path, q: Query): Entries {
-    if (!this.flushing) this.checkOutsideWrites();
+    this.beforeRead();
     const kind = this.layout.childKind(path);
     if (kind && kind.indexed.includes(q.orderBy) && !this.active && this.batchRecords.size === 0)
       return this.indexQuery('record_order', path, q, recordSortKey);

@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin.js';
-import { closedText, notFoundText } from '../app/screens/submitresponse.js';
 import { storePoll } from '../testsupport/polls.js';
 import { DESKTOP_VIEWPORT, newRoadContext, startSeededRoad, type Road } from './harness.js';
 import { counters, detailCode, dialog, entry, me, newPhone, openApp, pollTitle, publishPoll, signInFromAccount, stored, topScreen, usable, voteByLink, voteLink } from './steps.js';
@@ -170,7 +169,7 @@ describe('the administration road', () => {
     const voter = keep(await newRoadContext(road.browser));
     const page = await voter.newPage();
     await page.goto(voteLink(road, choicePoll));
-    await page.getByText(closedText).waitFor({ timeout: 15_000 });
+    await page.getByText('This survey has been completed. Thanks for visiting.').waitFor({ timeout: 15_000 });
     expect(await pollTitle(page).count()).toBe(0);
     expect(await page.getByRole('radio').count()).toBe(0);
     // The answers are untouched and no new one came in.
@@ -209,7 +208,7 @@ describe('the administration road', () => {
     // The author is still signed in on this browser, and the poll is gone for everybody.
     const again = await authorPage.context().newPage();
     await again.goto(voteLink(road, yesNoPoll));
-    await again.getByText(notFoundText).waitFor({ timeout: 15_000 });
+    await again.getByText('Oops! Survey not found...').waitFor({ timeout: 15_000 });
     expect((await me(again))?.phoneNumber).toBe(author.phone);
     expect(pollCodes()).not.toContain(yesNoPoll);
   });

@@ -20,7 +20,7 @@ import {
 } from '../app/platform/cloud';
 import { type AppSettings, setSettingsForTest } from '../app/platform/settings';
 import { configureSqlite, MemoryByteStore, type SqlJsLoader } from '../app/platform/sqlite';
-import { DatabaseHelper } from '../app/util/database_helper';
+import { DatabaseHelper } from '../app/util/databasehelper';
 
 /** The service's access rules for the app, for tests that start the service with changed rules. */
 export { createAppRules };

@@ -1,7 +1,7 @@
 // The ten remote configuration texts, as cached in the local configuration row.
-// Pure module (shared with the cloud service).
+// Pure module, shared with the cloud service (its configuration texts and counters).
 
-import { asMap, readText } from './read_value';
+import { asMap, readText } from './readvalue';
 
 /** Field name to stored key (the remote key and the local column are the same). */
 export const configurationKeys = {

@@ -1,6 +1,6 @@
 // One question-and-answer entry of the help screens (remote node "FAQ"). Pure module.
 
-import { asMap, readText } from './read_value';
+import { asMap, readText } from './readvalue';
 
 export class Faq {
   /** Stored under "Question". */

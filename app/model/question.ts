@@ -10,7 +10,7 @@ import {
   readInt,
   readText,
   type UntypedMap,
-} from './read_value';
+} from './readvalue';
 
 // ---------------------------------------------------------------------------
 // Result sharing
@@ -213,6 +213,22 @@ export type PollVotingState = 'notStarted' | 'closed' | 'open';
  */
 export function pollClosingTime(pollExpiryDate: string): Date {
   return new Date(parseDayText(pollExpiryDate).getTime() + pollClosingOffsetMs);
+}
+
+/**
+ * The one closing rule of the app: a poll is closed once its closing moment (pollClosingTime) has passed;
+ * at that moment itself it is still open. A poll whose start or closing day is missing or is not a real
+ * "yyyy-MM-dd" day counts as closed, so that a broken record is never shown or taken as an open poll (the
+ * service stores only real days). A poll that has not started is not closed: see pollVotingState.
+ */
+export function pollClosed(
+  question: { readonly pollStartDate?: string; readonly pollExpiryDate?: string },
+  now: Date = new Date(),
+): boolean {
+  if (tryParseDayText(question.pollStartDate) === undefined) return true;
+  const closingDay = tryParseDayText(question.pollExpiryDate);
+  if (closingDay === undefined) return true;
+  return closingDay.getTime() + pollClosingOffsetMs < now.getTime();
 }
 
 /**

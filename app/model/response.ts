@@ -1,9 +1,43 @@
 // One answer on its way from the voter's screens to the answer savers.
-// Pure module (shared with the cloud service).
+// Pure module, shared with the cloud service (the keys of a stored answer).
 
-import { fitsTextLimit } from './read_value';
+import { isTextAnswerType, optionNumbers } from './question';
+import { fitsTextLimit } from './readvalue';
 
 export type ResponseRecord = Record<string, string | number>;
+
+/** The four forms an answer takes, by its poll's response type. */
+export type AnswerKind = 'choice' | 'text' | 'stars' | 'slider';
+
+/** The answer form of a response type: any type that is not text, stars or sliders is a choice. */
+export function answerKindOf(responseType: string | undefined | null): AnswerKind {
+  if (responseType === 'multiplebarslider') return 'slider';
+  if (responseType === 'rating' || responseType === 'feedback') return 'stars';
+  if (isTextAnswerType(responseType)) return 'text';
+  return 'choice';
+}
+
+/** What every stored answer may hold: its poll, the poll's question, its time, the voter, the vote count. */
+const answerHeadKeys = ['questionId', 'questionTitle', 'date', 'voterName', 'voterPhone', 'voterEmail', 'voteCount'];
+
+/**
+ * The keys a stored answer of that form may hold, for a poll whose non-blank options are `presentOptions`:
+ * choices and sliders carry copies of the option texts, a slider one value per present bar. The app's
+ * saver writes only these, and the service refuses any other.
+ */
+export function answerKeys(kind: AnswerKind, presentOptions: readonly number[]): string[] {
+  const optionTexts = optionNumbers.map((n) => `option${n}`);
+  switch (kind) {
+    case 'choice':
+      return [...answerHeadKeys, ...optionTexts, 'selectedOption', 'selectedOptionTitle'];
+    case 'text':
+      return [...answerHeadKeys, 'singleValueResponse'];
+    case 'stars':
+      return [...answerHeadKeys, 'starRating', 'feedback'];
+    case 'slider':
+      return [...answerHeadKeys, ...optionTexts, ...presentOptions.map((n) => `valueSlider${n}`)];
+  }
+}
 
 function checkText(value: unknown, setter: string): asserts value is string {
   if (typeof value !== 'string') throw new TypeError(`Response.${setter} takes a text, got ${typeof value}`);

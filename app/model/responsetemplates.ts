@@ -1,6 +1,6 @@
 // The response templates an author picks from when composing a poll: the one source of the preset
 // option texts, read by the composer, the voter's screen, the results and the invitation texts.
-// Pure module (no DOM): the service may read it too.
+// Pure module: no DOM and no Node APIs.
 
 import { optionNumbers, Question } from './question';
 

@@ -1,7 +1,13 @@
 // A phone user's profile, as read from the remote tree or the local cache row.
-// Pure module (shared with the cloud service).
+// Pure module, shared with the cloud service (the profile's texts).
 
-import { asMap, readText } from './read_value';
+import { asMap, readText } from './readvalue';
+
+/** The texts a phone user edits in their profile, in the editor's order; the service takes no others. */
+export const profileTextKeys = ['userName', 'userEmail', 'userAddress', 'userCity', 'userOccupation'] as const;
+export type ProfileTextKey = (typeof profileTextKeys)[number];
+/** The optional ones: an empty one means "none" and is removed (name and e-mail are required). */
+export const removableProfileTextKeys = ['userAddress', 'userCity', 'userOccupation'] as const satisfies readonly ProfileTextKey[];
 
 /** The local row: texts or NULL; the two flags as "true", "false" or "null". */
 export type UserProfileRow = {

@@ -71,7 +71,7 @@ export function stopStream(stream: MediaStream | null | undefined): void {
     try {
       track.stop();
     } catch (error) {
-      log('----EXCEPTION Inside camera stop: ', String(error));
+      log.error('Inside camera stop: ', String(error));
     }
   }
 }
@@ -92,7 +92,7 @@ export async function requestCameraPermission(): Promise<CameraPermission> {
     return 'granted';
   } catch (error) {
     const cameraError = toCameraError(error);
-    log('----EXCEPTION Inside Camera Permission: ', cameraError.kind, cameraError.message);
+    log.error('Inside Camera Permission: ', cameraError.kind, cameraError.message);
     return cameraError.kind === 'permission-denied' ? 'denied' : 'unavailable';
   }
 }
@@ -166,7 +166,7 @@ export class NativeDecoder implements QrDecoder {
       const codes = await this.detector.detect(video);
       return codes.map((c) => c.rawValue).filter((t) => typeof t === 'string' && t !== '');
     } catch (error) {
-      log('----EXCEPTION Inside BarcodeDetector: ', String(error));
+      log.error('Inside BarcodeDetector: ', String(error));
       this.fallback = new JsQrDecoder();
       return this.fallback.decode(video);
     }
@@ -179,7 +179,7 @@ export function createQrDecoder(): QrDecoder {
     try {
       return new NativeDecoder(new Detector());
     } catch (error) {
-      log('----EXCEPTION Inside BarcodeDetector: ', String(error));
+      log.error('Inside BarcodeDetector: ', String(error));
     }
   }
   return new JsQrDecoder();
@@ -238,7 +238,7 @@ export class QrScannerController {
           for (const listener of [...this.listeners]) listener(text);
         }
       } catch (error) {
-        log('----EXCEPTION Inside QR decode: ', String(error));
+        log.error('Inside QR decode: ', String(error));
       }
     }
     if (!this.disposed) this.schedule();

@@ -96,10 +96,10 @@ export function AlertDialogView({ title, message, content, buttons = [], buttonG
     try {
       const result = button.onPress();
       if (result && typeof (result as Promise<void>).catch === 'function') {
-        (result as Promise<void>).catch((error: unknown) => log('----EXCEPTION Inside dialog action: ', String(error)));
+        (result as Promise<void>).catch((error: unknown) => log.error('Inside dialog action: ', String(error)));
       }
     } catch (error) {
-      log('----EXCEPTION Inside dialog action: ', String(error));
+      log.error('Inside dialog action: ', String(error));
     }
   };
   return (

@@ -37,7 +37,7 @@ export function interceptLinkClicks(doc: Document = document): () => void {
         (long) => {
           if (long) dispatchLink(long);
         },
-        (error) => log('----EXCEPTION Inside following a link: ', String(error)),
+        (error) => log.error('Inside following a link: ', String(error)),
       );
   };
   doc.addEventListener('click', onClick);

@@ -59,7 +59,7 @@ export function getSettings(): Promise<AppSettings> {
         return settings;
       },
       (error: unknown) => {
-        log('----EXCEPTION Inside Loading Settings: ', String(error));
+        log.error('Inside Loading Settings: ', String(error));
         if (cached === attempt) cached = null;
         throw error;
       },

@@ -17,7 +17,8 @@ import { ConfigurationHelper, type GlobalCounter } from '../util/configurationhe
 import { RegisterUser } from '../util/registeruser';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { listLoadFailedMessage } from '../util/messages';
 
 export function AdminDashboard() {
   const nav = useNavigator();
@@ -50,7 +51,7 @@ export function AdminDashboard() {
       try {
         admin = await new RegisterUser().isAdminUser(phone);
       } catch (error) {
-        log('----EXCEPTION Inside isAdminUser: ', String(error));
+        log.error('Inside isAdminUser: ', String(error));
         return;
       }
       if (!live.current) return;
@@ -157,7 +158,7 @@ export function AdminSurveyList() {
       setAllQuestions(p.polls);
       setHasMore(p.hasMore);
     } catch (error) {
-      log('----EXCEPTION Inside reading all polls: ', String(error));
+      log.error('Inside reading all polls: ', String(error));
       if (live.current) setFailed(true);
     } finally {
       loadingPage.current = false;
@@ -173,7 +174,7 @@ export function AdminSurveyList() {
         (value) => {
           if (live.current && value !== undefined) setCounters((c) => ({ ...c, [key]: value }));
         },
-        (error: unknown) => log('----EXCEPTION Inside reading ' + key + ': ', String(error)),
+        (error: unknown) => log.error('Inside reading ' + key + ': ', String(error)),
       );
     }
     void loadPage();
@@ -209,7 +210,7 @@ export function AdminSurveyList() {
       )}
       {failed && (
         <Typography role="alert" sx={{ textAlign: 'center', p: 1 }}>
-          The polls could not be loaded. Check the connection and try again.
+          {listLoadFailedMessage}
         </Typography>
       )}
       {(hasMore || failed) && (

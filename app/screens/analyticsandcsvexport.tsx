@@ -20,10 +20,10 @@ import {
   type AnswerKind,
   type AnswerRecord,
 } from '../util/analytics';
-import { generateCsv } from '../util/csvdownload';
+import { generateCsv } from '../components/csvdownload';
 import { answerCsvRows } from '../util/csvexport';
-import { AnalyticsButton, RingChart } from '../util/ringchart';
-import { IAppBar } from './appbar';
+import { AnalyticsButton, RingChart } from '../components/ringchart';
+import { IAppBar } from '../components/appbar';
 
 export const answerColors = ['#70AD47', '#FF0000', '#FFC000', '#4472C4', '#A9925B'] as const;
 /** Past this many items only those near the visible part of the page are drawn. */
@@ -128,7 +128,7 @@ export function AnalyticsAndCsvExport(props: { question: Question }) {
     try {
       generateCsv(nav, answerCsvRows(view.records));
     } catch (error) {
-      log('----EXCEPTION Inside the CSV export: ', String(error));
+      log.error('Inside the CSV export: ', String(error));
     }
   };
 

@@ -4,10 +4,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { AskUserDetail } from './askuserdetail';
-import { saveFailedMessage } from '../util/publishquestion';
-import { blockedMessage, cannotVerifyMessage } from '../util/phoneverification';
+import { blockedMessage, cannotVerifyMessage, pollSaveFailedMessage } from '../util/messages';
 
 usePreloadedScreens();
 
@@ -143,7 +142,7 @@ describe('after the sign-in', () => {
     const phone = newPhone();
     mount(pendingPoll((q) => (q.responseType = 'not-a-type')));
     await fillAndSignIn('Ravi', phone);
-    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(saveFailedMessage);
+    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(pollSaveFailedMessage);
     expect(screen.queryByText('QuestionDetail')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.getByLabelText('User Name')).toHaveValue('Ravi');

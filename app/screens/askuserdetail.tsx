@@ -6,11 +6,12 @@ import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { useScreenSize } from '../platform/theme';
 import { SaveQuestion } from '../util/savequestion';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 import { continueSignIn } from '../util/signincontinuation';
-import { NameField, validateUserName } from '../util/namefield';
+import { NameField, validateUserName } from '../components/namefield';
 import { openSavedQuestion, startSave } from '../util/publishquestion';
-import { blockedMessage, cannotVerifyMessage, PhoneEntry, usePhoneVerification } from '../util/phoneverification';
+import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
+import { blockedMessage, cannotVerifyMessage } from '../util/messages';
 
 /** "About Yourself" on the publishing road: name, phone sign-in, then the new poll's detail page. */
 export function AskUserDetail(props: { question: Question }) {

@@ -6,8 +6,8 @@ import { UserProfile } from '../model/userprofile';
 import { setCloud } from '../platform/cloud';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
-import { saveFailedMessage } from '../util/publishquestion';
+import { DatabaseHelper } from '../util/databasehelper';
+import { pollSaveFailedMessage } from '../util/messages';
 import { AskUserName } from './askusername';
 
 usePreloadedScreens();
@@ -115,7 +115,7 @@ describe('the name prompt', () => {
     mount(withOwner(phone));
     await userEvent.type(screen.getByLabelText('User Name'), 'Meera');
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
-    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(saveFailedMessage);
+    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(pollSaveFailedMessage);
     expect(pollsOf(phone)).toEqual([]);
     expect(stored('userprofile', phone, 'userName')).toBe('Guest');
     expect(screen.getByLabelText('User Name')).toHaveValue('Meera');
@@ -126,7 +126,7 @@ describe('the name prompt', () => {
     mount(withOwner(phone, (q) => (q.responseType = 'not-a-type')));
     await userEvent.type(screen.getByLabelText('User Name'), 'Meera');
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
-    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(saveFailedMessage);
+    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(pollSaveFailedMessage);
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('QuestionDetail')).toBeNull();
     expect(screen.getByLabelText('User Name')).toHaveValue('Meera');

@@ -4,12 +4,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { Question } from '../model/question';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { log } from '../platform/log';
 import { RegisterUser } from '../util/registeruser';
 import { SaveQuestion } from '../util/savequestion';
-import { IAppBar } from './appbar';
-import { NameField, validateUserName } from '../util/namefield';
+import { IAppBar } from '../components/appbar';
+import { NameField, validateUserName } from '../components/namefield';
 import { openSavedQuestion, showSaveFailedDialog, startSave } from '../util/publishquestion';
 
 /** The name prompt of the publishing road, for a phone user whose profile has no usable name. */
@@ -37,7 +37,7 @@ export function AskUserName(props: { question: Question }) {
       await new RegisterUser().registerUserName(phone as string, name);
     } catch (error) {
       // Nothing is published under a name the service does not hold; the typed name stays for another try.
-      log('----EXCEPTION Inside registerUserName: ', String(error));
+      log.error('Inside registerUserName: ', String(error));
       if (mounted.current) showSaveFailedDialog(nav);
       return;
     }
@@ -49,7 +49,7 @@ export function AskUserName(props: { question: Question }) {
       log('ASKUSERNAME: UPDATE USER NAME : UPDATE USERPROFILE : ' + changed);
     } catch (error) {
       // The local row is only a cache: the road goes on without it.
-      log('----EXCEPTION Inside updateUserName: ', String(error));
+      log.error('Inside updateUserName: ', String(error));
     }
     await openSavedQuestion(nav, question, saving, () => mounted.current);
   }

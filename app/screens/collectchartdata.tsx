@@ -11,27 +11,18 @@ import type { Question } from '../model/question';
 import { getAuth } from '../platform/cloud';
 import { showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
-import { MaskedInput } from '../platform/maskedinput';
+import { MaskedInput } from '../components/maskedinput';
 import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { TEXTBOX_BORDER } from '../util/constant';
-import { DatabaseHelper } from '../util/database_helper';
-import {
-  incorrectPinMessage,
-  isPollOwner,
-  loadFailedMessage,
-  noSharePinMessage,
-  openResults,
-  pollDisabledMessage,
-  readPoll,
-  tooManyPinsMessage,
-  verifyResultPin,
-} from '../util/resultaccess';
+import { DatabaseHelper } from '../util/databasehelper';
+import { isPollOwner, openResults, readPoll, verifyResultPin } from '../util/resultaccess';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { incorrectPinMessage, resultsLoadFailedMessage, noSharePinMessage, pollDisabledMessage, tooManyPinsMessage } from '../util/messages';
 
 // The results tab: the owner's own polls, or another poll's results by its code (and result PIN).
 // Dialogs here close back to the filled form.
@@ -50,7 +41,7 @@ export async function navigateToQuestionList(nav: NavigatorApi): Promise<void> {
     if (profile?.phoneNumber) void openScreen(nav, 'QuestionList', { userPhone: profile.phoneNumber, showBackButton: true });
     else void openScreen(nav, 'UserLogin');
   } catch (error) {
-    log('----EXCEPTION Inside My Survey: ', String(error));
+    log.error('Inside My Survey: ', String(error));
     const auth = getAuth();
     await auth.signOut().catch(() => undefined);
     void new AnonymousAuthService(auth).signInAnonymous();
@@ -75,8 +66,8 @@ async function navigateToResponseChart(nav: NavigatorApi, signIn: SignIn, codeTe
   try {
     poll = await readPoll(code);
   } catch (error) {
-    log('----EXCEPTION Inside reading the poll: ', String(error));
-    retry(nav, 'Error', loadFailedMessage);
+    log.error('Inside reading the poll: ', String(error));
+    retry(nav, 'Error', resultsLoadFailedMessage);
     return;
   }
   if (!poll) {
@@ -103,8 +94,8 @@ async function navigateToResponseChart(nav: NavigatorApi, signIn: SignIn, codeTe
     else if (checked.outcome === 'too-many-requests') retry(nav, 'Error', tooManyPinsMessage);
     else retry(nav, 'Error', 'Invalid Code.');
   } catch (error) {
-    log('----EXCEPTION Inside checking the result PIN: ', String(error));
-    retry(nav, 'Error', loadFailedMessage);
+    log.error('Inside checking the result PIN: ', String(error));
+    retry(nav, 'Error', resultsLoadFailedMessage);
   }
 }
 

@@ -8,26 +8,17 @@ import { parsePollCode } from '../model/pollcode';
 import type { Question } from '../model/question';
 import { RaisedButton, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
-import { MaskedInput } from '../platform/maskedinput';
+import { MaskedInput } from '../components/maskedinput';
 import { type NavigatorApi, useDialogHandle, useDialogTitleId, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { TEXTBOX_BORDER } from '../util/constant';
-import {
-  incorrectPinMessage,
-  isPollOwner,
-  loadFailedMessage,
-  noSharePinMessage,
-  openResults,
-  pollDisabledMessage,
-  readPoll,
-  tooManyPinsMessage,
-  verifyResultPin,
-} from '../util/resultaccess';
-import { NotFoundView } from '../util/resultviews';
+import { isPollOwner, openResults, readPoll, verifyResultPin } from '../util/resultaccess';
+import { NotFoundView } from '../components/resultviews';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { incorrectPinMessage, resultsLoadFailedMessage, noSharePinMessage, pollDisabledMessage, tooManyPinsMessage } from '../util/messages';
 
 // The screen a results link opens: it reads the poll, applies the owner's sharing choice, asks for the
 // result PIN where one is wanted (the service checks it), and opens the results. Every other way out
@@ -60,8 +51,8 @@ function PinDialog(props: { code: string; nav: NavigatorApi; address?: string })
       else if (checked.outcome === 'too-many-requests') showLeavingDialog(nav, 'Error', tooManyPinsMessage);
       else showLeavingDialog(nav, 'Error', pollDisabledMessage);
     } catch (error) {
-      log('----EXCEPTION Inside checking the result PIN: ', String(error));
-      showMessageDialog(nav, 'Error', loadFailedMessage, { buttonLabel: 'Retry' });
+      log.error('Inside checking the result PIN: ', String(error));
+      showMessageDialog(nav, 'Error', resultsLoadFailedMessage, { buttonLabel: 'Retry' });
     } finally {
       running.current = false;
       setBusy(false);
@@ -134,8 +125,8 @@ export function DynamicLinkChart(props: { question?: Question }) {
         setLoading(false);
       } catch (error) {
         if (!live) return;
-        log('----EXCEPTION Inside reading the poll: ', String(error));
-        showMessageDialog(nav, 'Error', loadFailedMessage, { buttonLabel: 'Retry', onPress: () => setAttempt((n) => n + 1) });
+        log.error('Inside reading the poll: ', String(error));
+        showMessageDialog(nav, 'Error', resultsLoadFailedMessage, { buttonLabel: 'Retry', onPress: () => setAttempt((n) => n + 1) });
       }
     })();
     return () => {

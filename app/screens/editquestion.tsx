@@ -4,7 +4,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { optionNumbers, type Question } from '../model/question';
 import { RaisedButton, showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
@@ -12,14 +12,14 @@ import { useNavigator } from '../platform/navigator';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { hasEditableOptions, saveEditedQuestion, storedVoteCount, withEdits } from '../util/polledit';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { editSaveFailedMessage } from '../util/messages';
 
 /** The records keep texts shorter than 256 units: the fields stop at 255, so nothing typed is dropped. */
 export const EDIT_FIELD_MAX_LENGTH = 255;
 
 export const saveWarningMessage =
   'Surevy is active and accepting votes. Saving changes will reset the voting data to zero.\n\nDo you want to save the changes?';
-export const editSaveFailedMessage = 'The changes could not be saved. Check the connection and try again.';
 
 export function validateQuestionText(text: string): string | undefined {
   return text.length === 0 ? 'Type your question' : undefined;
@@ -99,7 +99,7 @@ export function EditQuestion(props: { question: Question }) {
     try {
       votes = await storedVoteCount(question.questionId!);
     } catch (error) {
-      log('----EXCEPTION Inside reading the vote count: ', String(error));
+      log.error('Inside reading the vote count: ', String(error));
       showMessageDialog(nav, 'Error', editSaveFailedMessage);
       return;
     }
@@ -115,7 +115,7 @@ export function EditQuestion(props: { question: Question }) {
     try {
       await saveEditedQuestion(question, edited, votes >= 1);
     } catch (error) {
-      log('----EXCEPTION Inside saving the edited poll: ', String(error));
+      log.error('Inside saving the edited poll: ', String(error));
       showMessageDialog(nav, 'Error', editSaveFailedMessage);
       return;
     }

@@ -11,7 +11,7 @@ import { useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { readListInKeyOrder } from '../util/operatorlists';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export const faqNode = 'FAQ';
 
@@ -38,7 +38,7 @@ export function FAQScreen(_props: { question?: Question }) {
         setLoading(false);
       },
       (error: unknown) => {
-        log('----EXCEPTION Inside reading the FAQ: ', String(error));
+        log.error('Inside reading the FAQ: ', String(error));
         if (live.current) setLoading(false);
       },
     );

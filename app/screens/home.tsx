@@ -9,12 +9,12 @@ import { openAddress } from '../platform/openaddress';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { appVersion } from '../util/constant';
-import { columnPlayStoreURL, columnVersion, DatabaseHelper } from '../util/database_helper';
+import { columnPlayStoreURL, columnVersion, DatabaseHelper } from '../util/databasehelper';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { withTimeout } from '../util/timeout';
 import { openScreen, screenPage } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export { appVersion };
 /** How long start-up waits, all steps together (network and local database), before showing the app anyway. */
@@ -40,7 +40,7 @@ export async function loadConfigurations(timeoutMs = startupTimeoutMs): Promise<
     };
     await withTimeout(copy(), timeoutMs, 'configuration load');
   } catch (error) {
-    log('----EXCEPTION Inside Loading Configuration: ', String(error));
+    log.error('----EXCEPTION Inside Loading Configuration: ', String(error));
   }
 }
 
@@ -54,7 +54,7 @@ export async function compareAppVersion(): Promise<boolean> {
     if (Number.isNaN(version)) throw new Error(`VERSION is not a number: ${row.version}`);
     return version > appVersion;
   } catch (error) {
-    log('----EXCEPTION Inside Compare APP Version: ', String(error));
+    log.error('----EXCEPTION Inside Compare APP Version: ', String(error));
     return false;
   }
 }
@@ -160,7 +160,7 @@ export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs
     const left = () => Math.max(0, deadline - Date.now());
     const loadInitialSettings = async () => {
       await withTimeout(signIn.signInUser(), left(), 'start-up sign-in').catch((error) =>
-        log('----EXCEPTION Inside start-up sign-in: ', String(error)),
+        log.error('Inside start-up sign-in: ', String(error)),
       );
       // fetchLinkData: the opening link, then every later one.
       setHandlingLink(true);
@@ -171,7 +171,7 @@ export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs
       void loadConfigurations(left()).finally(() => setLoadingConfiguration(false));
       void withTimeout(compareAppVersion(), left(), 'version check')
         .catch((error) => {
-          log('----EXCEPTION Inside Compare APP Version: ', String(error));
+          log.error('----EXCEPTION Inside Compare APP Version: ', String(error));
           return false;
         })
         .then((due) => {

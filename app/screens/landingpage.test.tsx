@@ -5,7 +5,7 @@ import { Configurations } from '../model/configurations';
 import { type AppService, startAppService } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { LandingPage, landingGaps, validateCode } from './landingpage';
 
 usePreloadedScreens();

@@ -10,19 +10,19 @@ import { parsePollCode } from '../model/pollcode';
 import { Question } from '../model/question';
 import { requestCameraPermission, showCameraPermissionAlert } from '../platform/camera';
 import { getAuth } from '../platform/cloud';
-import { MaskedInput } from '../platform/maskedinput';
+import { MaskedInput } from '../components/maskedinput';
 import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { openAddress } from '../platform/openaddress';
 import { getSettings, mailtoAddress, privacyPolicyUrl, termsPageUrl } from '../platform/settings';
 import { brandColor, useScreenSize } from '../platform/theme';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { TEXTBOX_BORDER } from '../util/constant';
-import { columnContactUsQuestionId, DatabaseHelper } from '../util/database_helper';
+import { columnContactUsQuestionId, DatabaseHelper } from '../util/databasehelper';
 import { builtInPollCodes } from '../util/configuredvalues';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 /** The contact poll opened when the configuration names none. */
 export const builtInContactPollCode = builtInPollCodes[columnContactUsQuestionId];
@@ -53,7 +53,7 @@ async function openConfigured(address: Promise<string>): Promise<void> {
   try {
     await openAddress(await address);
   } catch (error) {
-    log('----EXCEPTION Inside opening an address: ', String(error));
+    log.error('Inside opening an address: ', String(error));
   }
 }
 
@@ -107,7 +107,7 @@ export function LandingPage() {
       const configured = row?.contactUsQuestionId;
       void openScreen(nav, 'SubmitResponse', { question: new Question(configured ?? builtInContactPollCode) });
     } catch (e) {
-      log('----EXCEPTION Inside Contact Us: ', String(e));
+      log.error('Inside Contact Us: ', String(e));
       const auth = getAuth();
       await auth.signOut().catch(() => undefined);
       void new AnonymousAuthService(auth).signInAnonymous();

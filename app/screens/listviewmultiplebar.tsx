@@ -5,10 +5,10 @@ import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { openScreen } from '../navigation';
 import { positions, sortNewestFirst, type AnswerRecord } from '../util/analytics';
-import { generateCsv } from '../util/csvdownload';
+import { generateCsv } from '../components/csvdownload';
 import { sliderCsvRows } from '../util/csvexport';
-import { AnalyticsButton } from '../util/ringchart';
-import { IAppBar } from './appbar';
+import { AnalyticsButton } from '../components/ringchart';
+import { IAppBar } from '../components/appbar';
 
 function own(record: AnswerRecord | Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
@@ -35,7 +35,7 @@ export function ListViewMultipleBar(props: { question: Question; responses: Answ
     try {
       generateCsv(nav, sliderCsvRows(responses));
     } catch (error) {
-      log('----EXCEPTION Inside the CSV export: ', String(error));
+      log.error('Inside the CSV export: ', String(error));
     }
   };
 

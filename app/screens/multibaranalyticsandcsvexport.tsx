@@ -12,13 +12,13 @@ import { useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { bandLines, positions, sliderAnalytics, type AnswerRecord } from '../util/analytics';
-import { generateCsv } from '../util/csvdownload';
+import { generateCsv } from '../components/csvdownload';
 import { sliderCsvRows } from '../util/csvexport';
-import { AnalyticsButton, RingChart } from '../util/ringchart';
-import { IAppBar } from './appbar';
+import { AnalyticsButton, RingChart } from '../components/ringchart';
+import { IAppBar } from '../components/appbar';
+import { noAnswersText } from '../util/messages';
 
 export const bandColors = ['#FF0000', '#70AD47', '#4472C4', '#FFC000', '#A9925B'] as const;
-export const noAnswersText = 'Oops! Can not load data rightnow. Please try again later.';
 
 /** The poll's bar question k, when present. */
 function barText(question: Question, k: number): string | undefined {
@@ -58,7 +58,7 @@ export function MultiBarAnalyticsAndCsvExport(props: { question: Question; overa
           }
           setIsLoading(false);
         },
-        (error: unknown) => log('----EXCEPTION Inside the slider analytics read: ', String(error)),
+        (error: unknown) => log.error('Inside the slider analytics read: ', String(error)),
       );
     return () => {
       live = false;
@@ -75,7 +75,7 @@ export function MultiBarAnalyticsAndCsvExport(props: { question: Question; overa
     try {
       generateCsv(nav, sliderCsvRows(responses));
     } catch (error) {
-      log('----EXCEPTION Inside the CSV export: ', String(error));
+      log.error('Inside the CSV export: ', String(error));
     }
   };
 

@@ -16,10 +16,11 @@ import { shareFilesOrShowDialog, showShareFileDialog } from '../platform/share';
 import { brandColor, PHONE_MAX_WIDTH, useScreenSize } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { buildChartData, type ChartData } from '../util/chartdata';
-import { NotFoundView } from '../util/resultviews';
-import { isPollOwner, pollDataMessage, readPoll } from '../util/resultaccess';
+import { NotFoundView } from '../components/resultviews';
+import { isPollOwner, readPoll } from '../util/resultaccess';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { pollDataMessage } from '../util/messages';
 
 export const chartFileName = 'chart.png';
 export const chartShareTitle = 'Quorvane Poll result';
@@ -110,7 +111,7 @@ export function PaintResponseChart(props: { question: Question }) {
         setLoading(false);
       },
       // A failed read leaves the progress indicator: nothing is known about the poll.
-      (error: unknown) => log('----EXCEPTION Inside reading the poll: ', String(error)),
+      (error: unknown) => log.error('Inside reading the poll: ', String(error)),
     );
     return () => {
       live = false;

@@ -5,15 +5,16 @@ import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Question } from '../model/question';
 import { useLiveAnswers } from '../util/liveanswers';
-import { MessageWithBack } from '../util/resultviews';
+import { MessageWithBack } from '../components/resultviews';
 import { showMessageDialog } from '../platform/dialogs';
 import { useNavigator, useRouteIfAny } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
-import { isPollOwner, pollDataMessage } from '../util/resultaccess';
+import { isPollOwner } from '../util/resultaccess';
 import { answerByLine, type TextAnswer, textAnswersOf } from '../util/textanswers';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { pollDataMessage } from '../util/messages';
 
 /** Past this many cards only those near the visible part of the page are rendered. */
 export const VIRTUAL_FROM = 300;

@@ -13,7 +13,7 @@ import { useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { readListInKeyOrder } from '../util/operatorlists';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export const popularPollsNode = 'PopullarPolls';
 
@@ -25,7 +25,7 @@ export async function getPopularPolls(): Promise<Question[]> {
     try {
       polls.push(Question.fromObjectIdTitle(value));
     } catch (error) {
-      log('----EXCEPTION Inside a popular poll entry ' + key + ': ', String(error));
+      log.error('Inside a popular poll entry ' + key + ': ', String(error));
     }
   }
   return polls;
@@ -47,7 +47,7 @@ export function PopularPollList() {
         setLoading(false);
       },
       (error: unknown) => {
-        log('----EXCEPTION Inside reading the popular polls: ', String(error));
+        log.error('Inside reading the popular polls: ', String(error));
         if (live.current) setLoading(false);
       },
     );
@@ -68,7 +68,7 @@ export function PopularPollList() {
           if (snapshot.exists()) poll = Question.fromObject(snapshot.val());
         } catch (error) {
           // The results screen loads the poll itself and shows its own not-found view.
-          log('----EXCEPTION Inside reading a popular poll: ', String(error));
+          log.error('Inside reading a popular poll: ', String(error));
         }
       }
       if (!live.current) return;

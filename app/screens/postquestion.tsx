@@ -30,7 +30,7 @@ import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { limitText, TEXT_MAX_LENGTH } from '../util/textlimit';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 /** The order of the template panel flags. */
 export const templatePanelOrder: readonly TemplateKey[] = [

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { Question } from '../model/question';
 import { resolveLink } from '../platform/cloud';
 import { useNavigator, useRoute } from '../platform/navigator';
-import { QrCameraView } from '../platform/QrCameraView';
+import { QrCameraView } from '../components/qrcameraview';
 import type { QrScannerController } from '../platform/camera';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
@@ -58,7 +58,7 @@ export function QRScanning() {
       new URL(text); // only addresses are resolved
       link = await resolveLink(text);
     } catch (error) {
-      log('----EXCEPTION Inside QR scan: ', String(error));
+      log.error('Inside QR scan: ', String(error));
     }
     const code = voteCodeOf(link);
     if (code === null || s.gone) return;

@@ -6,9 +6,10 @@ import { dayText, Question } from '../model/question';
 import { getLinks } from '../platform/cloud';
 import { pendingPoll, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { SaveQuestion } from '../util/savequestion';
-import { deleteFailedMessage, QuestionDetail, writeFailedMessage } from './questiondetail';
+import { QuestionDetail } from './questiondetail';
+import { deleteFailedMessage, writeFailedMessage } from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();

@@ -15,8 +15,8 @@ import QRCode from 'qrcode';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { addQuestionColor, extendSurvey, graphColor, quorvaneIconBlue, resetSurvey as resetSurveyPicture } from '../assets';
 import { openScreen, screenPage } from '../navigation';
-import { isTextAnswerType, optionNumbers, parseDayText, pollClosingTime, type Question } from '../model/question';
-import { startOfLocalDay, showDatePicker } from '../platform/calendar';
+import { isTextAnswerType, optionNumbers, parseDayText, pollClosed, pollClosingTime, type Question } from '../model/question';
+import { startOfLocalDay, showDatePicker } from '../components/calendar';
 import { buildResultsLink, buildVoteLink, shortenLink } from '../platform/cloud';
 import { captureElementPngFile } from '../platform/capture';
 import { showAlert, showMessageDialog, showProgressDialog } from '../platform/dialogs';
@@ -25,9 +25,9 @@ import { type NavigatorApi, useDialogHandle, useDialogTitleId, useNavigator } fr
 import { shareTextOrShowDialog } from '../platform/share';
 import { downloadPageUrl, getSettings, settingsIfLoaded, useSettings } from '../platform/settings';
 import { brandColor } from '../platform/theme';
-import { columnPlayStoreLink, columnPollShareText, DatabaseHelper } from '../util/database_helper';
+import { columnPlayStoreLink, columnPollShareText, DatabaseHelper } from '../util/databasehelper';
 import { SaveQuestion } from '../util/savequestion';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 import {
   builtInDownloadText,
   builtInVotePromptText,
@@ -36,24 +36,13 @@ import {
   resultsLinkParameters,
   voteLinkParameters,
 } from '../util/sharetexts';
+import { deleteFailedMessage, writeFailedMessage } from '../util/messages';
 
 // The page of one poll for the person who manages it: its code, status, days, votes and PIN, the QR card,
 // and every action on the poll. Each write waits for the service: the page shows what was stored, and a
 // refused write leaves the record in hand as it was and says so.
 
 export const writeFailedTitle = 'Error';
-export const writeFailedMessage = 'The change could not be saved. Check the connection and try again.';
-export const deleteFailedMessage = 'The survey could not be deleted. Check the connection and try again.';
-
-/** The closing rule on the browser's clock: closed once the closing day's 18:00 has passed. No days: closed. */
-export function isPollExpired(question: Question, now: Date = new Date()): boolean {
-  try {
-    if (!question.pollStartDate || !question.pollExpiryDate) return true;
-    return pollClosingTime(question.pollExpiryDate.substring(0, 10)).getTime() < now.getTime();
-  } catch {
-    return true;
-  }
-}
 
 function dayPart(text: string | undefined): string {
   return text === undefined ? '' : text.substring(0, 10);
@@ -85,7 +74,7 @@ async function configuredPiece(column: typeof columnPlayStoreLink | typeof colum
     const value = column === columnPlayStoreLink ? row.playStoreLink : row.pollShareText;
     return value ?? null;
   } catch (error) {
-    log('----EXCEPTION Inside valueFromConfigTable: ', String(error));
+    log.error('Inside valueFromConfigTable: ', String(error));
     return null;
   }
 }
@@ -103,7 +92,7 @@ function useQrPicture(text: string): string | null {
       (markup) => {
         if (live) setSvg({ text, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}` });
       },
-      (error: unknown) => log('----EXCEPTION Inside QR code: ', String(error)),
+      (error: unknown) => log.error('Inside QR code: ', String(error)),
     );
     return () => {
       live = false;
@@ -236,7 +225,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
   const settings = useSettings();
   const [question] = useState(() => props.question!);
   const [isNewQuestion] = useState(() => props.isNewQuestion === true);
-  const [isExpired] = useState(() => isPollExpired(question));
+  const [isExpired] = useState(() => pollClosed(question));
   const [isActive, setIsActive] = useState(() => question.isQuestionActive === true);
   const [closingDateText] = useState(() => dayPart(question.pollExpiryDate));
   const [voteLink, setVoteLink] = useState<string | undefined>();
@@ -277,7 +266,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
         if (which === 'vote') setVoteLink(short);
         else setResultsLink(short);
       } catch (error) {
-        log(`----EXCEPTION Inside creating the ${which} link: `, String(error));
+        log.error(`Inside creating the ${which} link: `, String(error));
       } finally {
         if (live.current) (which === 'vote' ? setBuildingVote : setBuildingResults)(false);
       }
@@ -357,7 +346,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
       await run();
       return true;
     } catch (error) {
-      log('----EXCEPTION Inside QuestionDetail write: ', String(error));
+      log.error('Inside QuestionDetail write: ', String(error));
       dialog?.close();
       if (live.current) showWriteFailed(nav);
       return false;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayText } from '../model/question';
 import { Query } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { openedScreens, renderPage, topScreen, topScreenPage, usePreloadedScreens } from '../testing-dom';
+import { openedScreens, renderPage, settled, topScreen, topScreenPage, usePreloadedScreens } from '../testing-dom';
 import { makeUserPhoneDate } from '../util/savequestion';
 import { editFromListMessage, QuestionList } from './questionlist';
 
@@ -250,7 +250,7 @@ describe('rows', () => {
       tap();
       await waitFor(() => expect(openedScreens()).toHaveLength(before + 1));
       expect(topScreen(), what).toBe(target);
-      // Opened for this poll: the detail page (still a stand-in) shows its code, the chart its loaded title.
+      // Opened for this poll: the detail page shows its code, the chart its loaded title.
       const top = within(topScreenPage()!);
       if (target === 'QuestionDetail') expect((await top.findByTestId('poll-code')).textContent, what).toBe(code);
       else expect(await top.findByRole('heading', { name: `Poll ${code}` }, { timeout: 5000 }), what).toBeVisible();
@@ -266,7 +266,7 @@ describe('rows', () => {
     fireEvent.click(r.getByTestId('poll-status'));
     fireEvent.click(r.getByRole('button', { name: /^4 Votes/ }));
     fireEvent.click(r.getByRole('button', { name: `Poll Result ${code}` }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settled();
     expect(openedScreens()).toHaveLength(0);
     fireEvent.click(r.getByText(`Poll ${code}`));
     await waitFor(() => expect(topScreen()).toBe('QuestionDetail'));

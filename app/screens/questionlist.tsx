@@ -5,18 +5,18 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { graphColor, graphWhite } from '../assets';
-import { isTextAnswerType, type Question } from '../model/question';
+import { isTextAnswerType, pollClosed, type Question } from '../model/question';
 import { RaisedButton, showAlert } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
-import { isPollClosed, nextPageCursor, ownerPageSize, ownerStatusWord, readOwnerPage } from '../util/ownerpolls';
+import { nextPageCursor, ownerPageSize, ownerStatusWord, readOwnerPage } from '../util/ownerpolls';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { listLoadFailedMessage } from '../util/messages';
 
 export const editFromListMessage =
   'Surevy is active and accepting votes. Changes made can impact vote data.\n\nDo you want to edit the survey?';
-export const listLoadFailedMessage = 'The polls could not be loaded. Check the connection and try again.';
 
 /** Opens the edit screen; with votes, after the warning (tapping beside it closes it). */
 export function navigateToEditQuestion(nav: NavigatorApi, q: Question): void {
@@ -44,7 +44,7 @@ interface RowActions {
 
 function PollRow({ q, actions }: { q: Question; actions: RowActions }) {
   const disabled = q.isPollDisabled === true;
-  const closed = isPollClosed(q);
+  const closed = pollClosed(q);
   const code = q.questionId ?? '';
   // Each piece opens its own target; a tap anywhere else on the row opens the detail page.
   const own = (action: () => void) => (e: React.MouseEvent) => {
@@ -157,7 +157,7 @@ export function QuestionList(props: { userPhone: string; showBackButton?: boolea
       }
       if (page.lastKey !== undefined) lastKey.current = nextPageCursor(userPhone, page.lastKey);
     } catch (error) {
-      log('----EXCEPTION Inside reading the poll list: ', String(error));
+      log.error('Inside reading the poll list: ', String(error));
       if (live.current) setFailed(which);
     } finally {
       loading.current = false;

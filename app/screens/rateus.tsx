@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { parsePollCode } from '../model/pollcode';
 import { Question, timestampText } from '../model/question';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { Response } from '../model/response';
 import { getDatabase } from '../platform/cloud';
 import { RaisedButton } from '../platform/dialogs';
@@ -20,7 +20,7 @@ import { useScreenSize } from '../platform/theme';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { configuredPollCode, storePageAddress } from '../util/configuredvalues';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export const rateUsTitle = 'Enjoying Quorvane!!! Please take a minute to rate your experience with Quorvane.';
 
@@ -129,7 +129,7 @@ export function RateUs() {
     try {
       stored = (await getDatabase().ref('questions').child(code).get()).val();
     } catch (error) {
-      log('----EXCEPTION Inside reading the rate-us poll: ', String(error));
+      log.error('Inside reading the rate-us poll: ', String(error));
       return;
     }
     if (live.current) void openScreen(nav, 'VoterDetail', { question: rateUsPoll(code, stored), response });

@@ -9,8 +9,8 @@ import { getAuth, setCloud } from '../platform/cloud';
 import { navigatorKey } from '../platform/navigator';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
-import { saveFailedMessage } from '../util/publishquestion';
+import { DatabaseHelper } from '../util/databasehelper';
+import { pollSaveFailedMessage } from '../util/messages';
 import { accountBlockedMessage, initialDays, SetResponseParameters } from './setresponseparameters';
 
 usePreloadedScreens();
@@ -357,7 +357,7 @@ describe('the publishing road', () => {
     mount();
     await forward();
     const dialog = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 });
-    expect(dialog).toHaveTextContent(saveFailedMessage);
+    expect(dialog).toHaveTextContent(pollSaveFailedMessage);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     failing = false;
     await forward();
@@ -371,7 +371,7 @@ describe('the publishing road', () => {
     q.responseType = 'not-a-type';
     mount(q);
     await forward();
-    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(saveFailedMessage);
+    expect(await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 })).toHaveTextContent(pollSaveFailedMessage);
     expect(screen.queryByText('QuestionDetail')).toBeNull();
     expect(getAuth().currentUser?.phoneNumber).toBe(phone);
     expect(pollsOf(phone)).toEqual([]);

@@ -12,24 +12,24 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import isURL from 'validator/lib/isURL';
 import { dayText, parseDayText, type Question, SharePinOptions, sharePinFlags, timestampText } from '../model/question';
-import { showDatePicker, startOfLocalDay } from '../platform/calendar';
+import { showDatePicker, startOfLocalDay } from '../components/calendar';
 import { getAuth } from '../platform/cloud';
 import { showMessageDialog } from '../platform/dialogs';
 import { useRevealFirstInvalid } from '../platform/focusinvalid';
 import { log } from '../platform/log';
-import { MaskedInput } from '../platform/maskedinput';
+import { MaskedInput } from '../components/maskedinput';
 import { type DialogHandle, type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { TEXTBOX_BORDER } from '../util/constant';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { signOutBlockedUser as signOutAndStartAnonymous } from '../util/localprofile';
 import { openSavedQuestion, showSaveFailedDialog, startSave } from '../util/publishquestion';
 import { SaveQuestion } from '../util/savequestion';
 import { limitText, TEXT_MAX_LENGTH } from '../util/textlimit';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { AnonymousAuthService } from '../util/anonymousauth';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 export const accountBlockedMessage =
   'Your account is blocked on Quorvane. You can not post polls and see your account details. Please Contact us for more details.';
@@ -165,7 +165,7 @@ export async function checkForNextRoute(
     profile = await new UserLoginStatus().getUserData(phone);
   } catch (error) {
     // Nothing is known about the author: say so; the forward button can be pressed again.
-    log('----EXCEPTION Inside getUserData: ', String(error));
+    log.error('Inside getUserData: ', String(error));
     if (isMounted()) showSaveFailedDialog(nav);
     return;
   }
@@ -179,12 +179,12 @@ export async function checkForNextRoute(
     log('SETRESPONSEPARAMETERS: USER ALREADY LOGGED IN : INSERT INTO USERPROFILE : ' + id);
   } catch (error) {
     // The device's profile table is missing or broken: sign in again on "About Yourself", which rebuilds it.
-    log('----EXCEPTION Inside insertUserProfile: ', String(error));
+    log.error('Inside insertUserProfile: ', String(error));
     const auth = getAuth();
     try {
       await auth.signOut();
     } catch (signOutError) {
-      log('----EXCEPTION Inside signOut: ', String(signOutError));
+      log.error('Inside signOut: ', String(signOutError));
     }
     if (isMounted()) rebuild();
     void new AnonymousAuthService(auth).signInAnonymous();
@@ -326,7 +326,7 @@ export function SetResponseParameters(props: { question: Question }) {
     try {
       await navigateToAskUserDetail();
     } catch (error) {
-      log('----EXCEPTION Inside checkForNextRoute: ', String(error));
+      log.error('Inside checkForNextRoute: ', String(error));
       if (mounted.current) showSaveFailedDialog(nav);
     } finally {
       runningRef.current = false;

@@ -8,8 +8,9 @@ import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
 import { clockChanges } from '../../testsupport/zones';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { alreadyVotedCheck, alreadyVotedText, checkTimedOutText, closedText, isPollClosed, loadFailedText, notFoundText, SubmitResponse, wholeSliderValue } from './submitresponse';
+import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
+import { alreadyVotedCheck, isPollClosed, SubmitResponse, wholeSliderValue } from './submitresponse';
+import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage, voteCheckTimedOutMessage } from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();
@@ -55,12 +56,12 @@ describe('opening', () => {
       const before = totalAttempts();
       requests.length = 0;
       open(new Question(code));
-      expect(screen.getByText(notFoundText)).toBeVisible();
-      await new Promise((r) => setTimeout(r, 100));
+      expect(screen.getByText(pollNotFoundMessage)).toBeVisible();
+      await settled();
       expect(requests).toEqual([]);
       expect(totalAttempts()).toBe(before);
       // The top bar has its own Home; the arrow is the view's.
-      fireEvent.click(within(screen.getByText(notFoundText).parentElement!).getByRole('button', { name: 'Home' }));
+      fireEvent.click(within(screen.getByText(pollNotFoundMessage).parentElement!).getByRole('button', { name: 'Home' }));
       expect(await screen.findByLabelText('Enter 9-digit code to vote')).toBeInTheDocument();
     },
   );
@@ -68,8 +69,8 @@ describe('opening', () => {
   it('a missing poll shows the not-found view and touches no counter', async () => {
     const before = totalAttempts();
     open(new Question('900-000-001'));
-    expect(await screen.findByText(notFoundText, {}, { timeout: 5000 })).toBeVisible();
-    await new Promise((r) => setTimeout(r, 200));
+    expect(await screen.findByText(pollNotFoundMessage, {}, { timeout: 5000 })).toBeVisible();
+    await settled();
     expect(totalAttempts()).toBe(before);
     expect(stored('questions', '900-000-001')).toBeNull();
   });
@@ -81,7 +82,7 @@ describe('opening', () => {
     expect(await screen.findByText('Which fruit?', {}, { timeout: 5000 })).toBeVisible();
     await waitFor(() => expect(stored('questions', poll.questionId!, 'voteAttempted')).toBe(1));
     await waitFor(() => expect(totalAttempts()).toBe(before + 1));
-    await new Promise((r) => setTimeout(r, 200));
+    await settled();
     expect(stored('questions', poll.questionId!, 'voteAttempted')).toBe(1);
     expect(totalAttempts()).toBe(before + 1);
   });
@@ -120,7 +121,7 @@ describe('opening', () => {
       change(q);
     });
     open(new Question(poll.questionId));
-    expect(await screen.findByText(closedText, {}, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByText(pollClosedMessage, {}, { timeout: 5000 })).toBeVisible();
     expect(screen.queryByText('Hidden title')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
     await waitFor(() => expect(stored('questions', poll.questionId!, 'voteAttempted')).toBe(1));
@@ -134,7 +135,7 @@ describe('opening', () => {
     );
     setCloud(await app.signInAnonymously(client));
     open(new Question(poll.questionId));
-    expect(await screen.findByText(loadFailedText, {}, { timeout: 8000 })).toBeVisible();
+    expect(await screen.findByText(pollLoadFailedMessage, {}, { timeout: 8000 })).toBeVisible();
     expect(stored('questions', poll.questionId!, 'voteAttempted')).toBeNull();
     failing = false;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
@@ -146,7 +147,7 @@ describe('opening', () => {
     const code = '900-000-002';
     await app.server.store.write((tx) => tx.set(['questions', code], { questionTitle: 7, date: 'x' } as never));
     open(new Question(code));
-    expect(await screen.findByText(closedText, {}, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByText(pollClosedMessage, {}, { timeout: 5000 })).toBeVisible();
   });
 });
 
@@ -190,7 +191,7 @@ describe('the closing rule', () => {
     open(poll);
     expect(screen.getByText('Closing soon')).toBeVisible();
     vi.setSystemTime(new Date(2026, 5, 10, 18, 0, 1));
-    expect(await screen.findByText(closedText, {}, { timeout: 3000 })).toBeVisible();
+    expect(await screen.findByText(pollClosedMessage, {}, { timeout: 3000 })).toBeVisible();
   });
 });
 
@@ -200,11 +201,11 @@ describe('already voted', () => {
     const uid = getAuth().currentUser!.uid;
     await app.server.store.write((tx) => tx.set(['response', poll.questionId!, uid], { date: '2026-01-01 10:00:00.000' }));
     open(new Question(poll.questionId));
-    expect(await screen.findByText(alreadyVotedText, {}, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByText(alreadyVotedMessage, {}, { timeout: 5000 })).toBeVisible();
     fireEvent.click(screen.getByRole('radio', { name: 'Apple' }));
     next();
     const dialog = await screen.findByRole('dialog', { name: 'Multiple Vote' });
-    expect(dialog).toHaveTextContent(alreadyVotedText);
+    expect(dialog).toHaveTextContent(alreadyVotedMessage);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByText('Your Name')).toBeNull();
@@ -218,7 +219,7 @@ describe('already voted', () => {
     fireEvent.click(await screen.findByRole('radio', { name: 'Banana' }, { timeout: 5000 }));
     next();
     await thankYou();
-    expect(screen.queryByText(alreadyVotedText)).toBeNull();
+    expect(screen.queryByText(alreadyVotedMessage)).toBeNull();
     expect(answersOf(poll.questionId!).filter((a) => a.selectedOption === 'option2')).toHaveLength(1);
   });
 
@@ -226,7 +227,7 @@ describe('already voted', () => {
     const poll = await seedPoll(app);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const { client } = watchedClient((url) => (url.includes('/api/db/response/') ? held : undefined));
+    const { client, requests } = watchedClient((url) => (url.includes('/api/db/response/') ? held : undefined));
     setCloud(await app.signInAnonymously(client));
     const uid = getAuth().currentUser!.uid;
     await app.server.store.write((tx) => tx.set(['response', poll.questionId!, uid], { date: '2026-01-01 10:00:00.000' }));
@@ -234,7 +235,8 @@ describe('already voted', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'Apple' }));
     next();
     next();
-    await new Promise((r) => setTimeout(r, 300));
+    // The read is held: until it is let go, the screen can only wait.
+    await waitFor(() => expect(requests.some((r) => r.includes('/api/db/response/'))).toBe(true));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: 'Next' })).toHaveAttribute('aria-busy', 'true');
     release();
@@ -261,7 +263,7 @@ describe('a read that does not answer in time', () => {
     next();
     expect(screen.getByRole('button', { name: 'Next' })).toHaveAttribute('aria-busy', 'true');
     const dialog = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 3000 });
-    expect(dialog).toHaveTextContent(checkTimedOutText);
+    expect(dialog).toHaveTextContent(voteCheckTimedOutMessage);
     expect(screen.getByRole('button', { name: 'Next', hidden: true })).toHaveAttribute('aria-busy', 'false');
     expect(screen.queryByText('Your Name')).toBeNull();
     holding = false;

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useId, useReducer, useRef, useState } from 'react';
 import { openScreen, preloadScreen } from '../navigation';
 import { parsePollCode } from '../model/pollcode';
-import { optionNumbers, pollClosingTime, Question, timestampText } from '../model/question';
+import { optionNumbers, pollClosed, pollClosingTime, Question, timestampText } from '../model/question';
 import { Response } from '../model/response';
 import { getAuth, getDatabase } from '../platform/cloud';
 import { showAlert, showMessageDialog } from '../platform/dialogs';
@@ -25,17 +25,12 @@ import { ConfigurationHelper } from '../util/configurationhelper';
 import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
 import { SaveUserResponse } from '../util/saveuserresponse';
 import { withTimeout } from '../util/timeout';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage, voteCheckTimedOutMessage } from '../util/messages';
 
 // The voter's screen: loads the poll when it was handed over by code alone, counts the attempt, decides
 // whether the poll takes votes, checks whether this user has already answered, shows the answer controls
 // of the poll's response type and hands the answer to VoterDetail, which saves it.
-
-export const notFoundText = 'Oops! Survey not found...';
-export const closedText = 'This survey has been completed. Thanks for visiting.';
-export const alreadyVotedText = 'You have already voted for this survey.';
-export const loadFailedText = 'The survey could not be loaded. Check the connection and try again.';
-export const checkTimedOutText = 'Checking whether you have already voted is taking too long. Check the connection and try again.';
 
 /** How long Next waits for the already-voted read before it says so (a knob for tests). */
 export const alreadyVotedCheck = { waitMs: 10_000 };
@@ -72,11 +67,8 @@ export function maxScaleOf(question: Question): number {
 export function isPollClosed(question: Question, now: Date = new Date()): boolean {
   if (question.isQuestionActive !== true || question.isPollDisabled === true) return true;
   if (question.responseType === 'multiplebarslider' && !(maxScaleOf(question) > 0)) return true;
-  try {
-    return question.votingState(now) !== 'open';
-  } catch {
-    return true;
-  }
+  // A poll that has not started takes no answers either.
+  return pollClosed(question, now) || question.votingState(now) !== 'open';
 }
 
 /** A slider position as a whole number, halves upward (2.5 → 3), free of the steps' float noise. */
@@ -131,7 +123,7 @@ function readPoll(code: string, value: unknown): Question {
   try {
     return Question.fromObject(value);
   } catch (error) {
-    log('----EXCEPTION Inside getData: ', String(error));
+    log.error('Inside getData: ', String(error));
     const broken = new Question(code);
     broken.isQuestionActive = false;
     return broken;
@@ -173,7 +165,7 @@ export function SubmitResponse(props: { question?: Question }) {
       }
     } catch (error) {
       // A failed check never stops a vote.
-      log('----EXCEPTION Inside checkIfUserCanVote: ', String(error));
+      log.error('Inside checkIfUserCanVote: ', String(error));
     }
   };
 
@@ -195,7 +187,7 @@ export function SubmitResponse(props: { question?: Question }) {
       setPhase({ kind: 'shown', question });
       pollFound(question);
     } catch (error) {
-      log('----EXCEPTION Inside getData: ', String(error));
+      log.error('Inside getData: ', String(error));
       if (mounted.current) setPhase({ kind: 'failed' });
     }
   };
@@ -226,7 +218,7 @@ export function SubmitResponse(props: { question?: Question }) {
     case 'failed':
       body = (
         <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
-          <Typography sx={{ mb: 2 }}>{loadFailedText}</Typography>
+          <Typography sx={{ mb: 2 }}>{pollLoadFailedMessage}</Typography>
           <Button variant="contained" onClick={() => void getData(given.questionId as string)}>
             Try again
           </Button>
@@ -236,7 +228,7 @@ export function SubmitResponse(props: { question?: Question }) {
     case 'notFound':
       body = (
         <Box sx={{ p: 3 }}>
-          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{notFoundText}</Typography>
+          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{pollNotFoundMessage}</Typography>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 3 }}>
             <Button
               variant="contained"
@@ -259,7 +251,7 @@ export function SubmitResponse(props: { question?: Question }) {
             try {
               await withTimeout(pendingCheck.current ?? Promise.resolve(), alreadyVotedCheck.waitMs, 'The already-voted check');
             } catch (error) {
-              log('----EXCEPTION Inside onNext: ', String(error));
+              log.error('Inside onNext: ', String(error));
               if (mounted.current) checkTimedOutDialog(phase.question, again);
               return;
             }
@@ -280,7 +272,7 @@ export function SubmitResponse(props: { question?: Question }) {
   function checkTimedOutDialog(question: Question, again: () => void) {
     showAlert(nav, {
       title: 'Error',
-      message: checkTimedOutText,
+      message: voteCheckTimedOutMessage,
       buttons: [
         {
           label: 'Retry',
@@ -295,7 +287,7 @@ export function SubmitResponse(props: { question?: Question }) {
   }
 
   function noMultipleVotesDialog() {
-    showMessageDialog(nav, 'Multiple Vote', alreadyVotedText, { dismissible: false });
+    showMessageDialog(nav, 'Multiple Vote', alreadyVotedMessage, { dismissible: false });
   }
 
   return (
@@ -353,7 +345,7 @@ function PollView(props: {
   if (closed) {
     return (
       <Box sx={{ p: 3, textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 18 }}>{closedText}</Typography>
+        <Typography sx={{ fontSize: 18 }}>{pollClosedMessage}</Typography>
       </Box>
     );
   }
@@ -446,7 +438,7 @@ function PollView(props: {
       <Typography id={titleId} data-testid="poll-title" component="h1" sx={{ fontSize: 20, fontWeight: 600, mb: 1, whiteSpace: 'pre-wrap' }}>
         {question.questionTitle}
       </Typography>
-      {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedText}</Typography>}
+      {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedMessage}</Typography>}
 
       {isText && (
         <TextField

@@ -8,15 +8,15 @@ import type { UserProfile } from '../model/userprofile';
 import { RaisedButton, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { type ProfileTexts, SaveUserProfile, storedProfileTexts } from '../util/saveuserprofile';
 import { openScreen } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { profileSaveFailedMessage } from '../util/messages';
 
 /** The records keep texts shorter than 256 characters: the fields stop at 255. */
 export const PROFILE_FIELD_MAX_LENGTH = 255;
 
-export const profileSaveFailedMessage = 'Your profile could not be saved. Check the connection and try again.';
 
 export function validateProfileName(value: string): string | undefined {
   return value.length === 0 ? 'Enter User Name' : undefined;
@@ -58,7 +58,7 @@ export function UpdateUserProfile(props: { userProfile: UserProfile }) {
     try {
       await new SaveUserProfile().saveProfileTexts(phone, typed);
     } catch (error) {
-      log('----EXCEPTION Inside saving the profile: ', String(error));
+      log.error('Inside saving the profile: ', String(error));
       showMessageDialog(nav, 'Error', profileSaveFailedMessage);
       return;
     }
@@ -76,7 +76,7 @@ export function UpdateUserProfile(props: { userProfile: UserProfile }) {
       );
       log('UPDATEUSERPROFILE : UPDATE USERPROFILE : ' + changed);
     } catch (error) {
-      log('----EXCEPTION Inside updateUserProfile: ', String(error));
+      log.error('Inside updateUserProfile: ', String(error));
     }
     userProfile.userName = stored.userName;
     userProfile.userEmail = stored.userEmail;

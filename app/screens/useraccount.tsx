@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { blueBanner, lightBulb, myPollsIcon, popularPoll, whatsappIcon } from '../assets';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { Question } from '../model/question';
 import type { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
@@ -28,9 +28,9 @@ import { AnonymousAuthService } from '../util/anonymousauth';
 import { appVersion } from '../util/constant';
 import { configuredAboutText, configuredCustomerMessage, configuredPollCode, type ConfiguredPollColumn } from '../util/configuredvalues';
 import { RegisterUser } from '../util/registeruser';
-import { ScrollingText } from '../util/scrollingtext';
+import { ScrollingText } from '../components/scrollingtext';
 import { openScreen, screenPage } from '../navigation';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 
 /** A profile has a phone number when it is present and not blank. */
 export function hasPhoneNumber(profile: UserProfile): boolean {
@@ -154,7 +154,7 @@ export function UserAccount(props: { userProfile: UserProfile }) {
     try {
       await auth.signOut();
     } catch (error) {
-      log('----EXCEPTION Inside signOut: ', String(error));
+      log.error('Inside signOut: ', String(error));
     }
     void new AnonymousAuthService(auth).signInAnonymous();
     nav.replaceAll(screenPage('UserLogin'));
@@ -178,7 +178,7 @@ export function UserAccount(props: { userProfile: UserProfile }) {
       if (admin) void openScreen(nav, 'AdminDashboard');
       else adminAccountError(nav, settings?.supportEmail);
     } catch (error) {
-      log('----EXCEPTION Inside isAdminUser: ', String(error));
+      log.error('Inside isAdminUser: ', String(error));
     } finally {
       adminCheck.current = false;
     }

@@ -4,9 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
-import { blockedMessage, cannotVerifyMessage } from '../util/phoneverification';
+import { DatabaseHelper } from '../util/databasehelper';
+
 import { UserLogin } from './userlogin';
+import { blockedMessage, cannotVerifyMessage } from '../util/messages';
 
 usePreloadedScreens();
 
@@ -29,7 +30,6 @@ function clientLosing(lost: (url: string, method: string) => boolean) {
     lost(String(input), init?.method ?? 'GET') ? Promise.reject(new TypeError('connection lost')) : fetch(input, init);
   return app.newClient({ fetch: losing });
 }
-
 
 /** Types the number, asks for a code, and (unless told) types the code from the outbox. */
 async function signIn(phone: string, beforeVerify?: () => Promise<void>) {

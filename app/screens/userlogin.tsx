@@ -3,9 +3,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { RaisedButton } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
 import { continueSignIn } from '../util/signincontinuation';
-import { blockedMessage, cannotVerifyMessage, PhoneEntry, type PhoneVerification, usePhoneVerification } from '../util/phoneverification';
+import { type PhoneVerification } from '../util/phoneverification';
+import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
+import { blockedMessage, cannotVerifyMessage } from '../util/messages';
 import { openScreen } from '../navigation';
 
 /** The stand-alone "Login / SignUp" screen: phone sign-in, then the account screen. */

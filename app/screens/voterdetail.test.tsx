@@ -8,9 +8,10 @@ import { UserProfile } from '../model/userprofile';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
-import { DatabaseHelper } from '../util/database_helper';
-import { answerLines, pollClosedMessage, saveFailedMessage, savingText, thankYouMessage, validateMobile, VoterDetail } from './voterdetail';
+import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
+import { DatabaseHelper } from '../util/databasehelper';
+import { answerLines, savingText, VoterDetail } from './voterdetail';
+import { answerSaveFailedMessage, pollClosedMessage, thankYouMessage } from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();
@@ -63,7 +64,7 @@ describe('saving without questions', () => {
     expect(dialog).toHaveTextContent(thankYouMessage);
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
-    await new Promise((r) => setTimeout(r, 200));
+    await settled();
     const answers = answersOf(poll.questionId!);
     expect(answers).toHaveLength(1);
     expect(answers[0]).toMatchObject({ voterName: 'Anonymous', voterPhone: 'Anonymous', voterEmail: 'Anonymous', selectedOption: 'option1' });
@@ -181,19 +182,6 @@ describe('asking', () => {
     });
   });
 
-  it.each([
-    ['', 'Enter Mobile Number'],
-    ['987654321', 'Please enter 10 digit mobile number'],
-    ['98765432101', 'Please enter 10 digit mobile number'],
-    ['98765 4321', 'Please enter valid mobile number'],
-    ['+919876543', 'Please enter valid mobile number'],
-    ['98765-4321', 'Please enter valid mobile number'],
-    ['9876543210', undefined],
-    ['0123456789', undefined],
-  ])('validateMobile(%j) is %j', (text, message) => {
-    expect(validateMobile(text)).toBe(message);
-  });
-
   it('names and e-mail addresses stop at 255 characters', async () => {
     const poll = await seedPoll(app, (q) => ((q.voterNameRequired = true), (q.voterEmailRequired = true)));
     open(poll);
@@ -212,7 +200,7 @@ describe('faults of the save', () => {
     next();
     next();
     await thankYou();
-    await new Promise((r) => setTimeout(r, 300));
+    await settled();
     expect(answersOf(poll.questionId!)).toHaveLength(1);
     expect(stored('questions', poll.questionId!, 'voteCount')).toBe(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
@@ -241,7 +229,7 @@ describe('faults of the save', () => {
     const poll = await seedPoll(app);
     open(poll);
     const dialog = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 8000 });
-    expect(dialog).toHaveTextContent(saveFailedMessage);
+    expect(dialog).toHaveTextContent(answerSaveFailedMessage);
     expect(answersOf(poll.questionId!)).toEqual([]);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -9,45 +9,34 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import isEmail from 'validator/es/lib/isEmail';
 import { openScreen } from '../navigation';
 import { isTextAnswerType, optionNumbers, type Question } from '../model/question';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import type { Response } from '../model/response';
 import { UserProfile } from '../model/userprofile';
 import { getDatabase } from '../platform/cloud';
-import type { Country } from '../platform/countrypicker';
+import type { Country } from '../util/countries';
 import { showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { TEXTBOX_BORDER } from '../util/constant';
-import { DatabaseHelper } from '../util/database_helper';
-import { NAME_MAX_LENGTH } from '../util/namefield';
+import { DatabaseHelper } from '../util/databasehelper';
+import { NAME_MAX_LENGTH } from '../components/namefield';
 import { SaveUserProfile } from '../util/saveuserprofile';
 import { SaveUserResponse } from '../util/saveuserresponse';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from './appbar';
+import { IAppBar } from '../components/appbar';
+import { answerSaveFailedMessage, pollClosedMessage, thankYouMessage } from '../util/messages';
+import { validateMobile } from '../util/mobilenumber';
 
 // The last step of a vote: asks for the voter details the poll requires and that are not known already,
 // completes the answer with them and saves it. "ThankYou" is shown only once the service has stored the
 // answer; otherwise an error dialog, with what was typed kept for another try.
 
-export const thankYouMessage = 'Your response has been saved.';
-export const saveFailedMessage = 'Your response could not be saved. Please try again.';
-export const pollClosedMessage = 'This survey has been completed. Thanks for visiting.';
 export const savingText = 'Saving your response…';
 
 // The phone field brings the phone-number library with its country list: fetched only when a number is
 // asked, so that a vote that asks none never loads it.
-const PhoneNumberField = lazy(() => import('../platform/phonefield').then((m) => ({ default: m.PhoneNumberField })));
-
-const mobilePattern = /(^(?:[+0]9)?[0-9]{10,12}$)/;
-
-/** The voter's phone field: exactly ten characters, which the pattern then allows only as ten digits. */
-export function validateMobile(value: string): string | undefined {
-  if (value.length === 0) return 'Enter Mobile Number';
-  if (value.length !== 10) return 'Please enter 10 digit mobile number';
-  if (!mobilePattern.test(value)) return 'Please enter valid mobile number';
-  return undefined;
-}
+const PhoneNumberField = lazy(() => import('../components/phonefield').then((m) => ({ default: m.PhoneNumberField })));
 
 export function validateName(value: string): string | undefined {
   return value.length === 0 ? 'Enter Name' : undefined;
@@ -57,26 +46,6 @@ export function validateEmail(value: string): string | undefined {
   if (value.length === 0) return 'Enter Email';
   if (!isEmail(value.trim())) return 'Enter a valid email';
   return undefined;
-}
-
-/** Chooses the saver by the poll's response type; any other key, or none, is a choice among options. */
-function saveWith(saver: SaveUserResponse, question: Question, response: Response): Promise<boolean> {
-  switch (question.responseType) {
-    case 'singlevalue':
-    case 'multiline':
-    case 'oneline':
-    case 'oneword':
-    case 'numberanswer':
-      return saver.saveSingleValueResponse(response, question);
-    case 'feedback':
-      return saver.saveRateAndRatingResponse(response, question);
-    case 'rating':
-      return saver.saveRateResponse(response, question);
-    case 'multiplebarslider':
-      return saver.saveMultipleBarSliderResponse(response, question);
-    default:
-      return saver.saveResponse(response, question);
-  }
 }
 
 /** The answer as the voter gave it, in words: the chosen option, the text, the stars or the slider values. */
@@ -221,7 +190,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
     if (name !== '') profile.userName = name;
     if (email !== '') profile.userEmail = email;
     new SaveUserProfile(getDatabase()).updateUserProfileInDB(profile).catch((error: unknown) => {
-      log('----EXCEPTION Inside updateUserProfileInDB: ', String(error));
+      log.error('Inside updateUserProfileInDB: ', String(error));
     });
     try {
       if (profile.userName !== undefined) {
@@ -233,7 +202,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
         log('UPDATEUSERPROFILE : UPDATE USEREMAIL : ' + changed);
       }
     } catch (error) {
-      log('----EXCEPTION Inside updateUserProfile: ', String(error));
+      log.error('Inside updateUserProfile: ', String(error));
     }
   }
 
@@ -258,9 +227,9 @@ export function VoterDetail(props: { question: Question; response: Response }) {
       saver.current = current;
       let saved = false;
       try {
-        saved = await saveWith(current, question, response);
+        saved = await current.saveAnswer(response, question);
       } catch (error) {
-        log('----EXCEPTION Inside saveResponse: ', String(error));
+        log.error('Inside saveResponse: ', String(error));
       }
       if (!mounted.current) return;
       if (saved) {
@@ -273,7 +242,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
       } else {
         showAlert(nav, {
           title: 'Error',
-          message: saveFailedMessage,
+          message: answerSaveFailedMessage,
           buttons: [{ label: 'Retry', onPress: () => void saveResponse() }, { label: 'Close' }],
         });
       }
@@ -297,7 +266,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
     const next: typeof errors = {};
     if (nameRequired && !nameKnown) next.name = validateName(nameText);
     if (emailRequired && !emailKnown) next.email = validateEmail(emailText);
-    if (phoneRequired && !isPhoneUser) next.phone = validateMobile(phoneText);
+    if (phoneRequired && !isPhoneUser) next.phone = validateMobile(phoneText, 'voter');
     setErrors(next);
     if (next.name !== undefined || next.email !== undefined || next.phone !== undefined) return;
     void saveResponse();

@@ -50,7 +50,7 @@ export class AllPollsPager {
       try {
         fresh.push({ code, date, question: Question.fromObject(value) });
       } catch (error) {
-        log('----EXCEPTION Inside reading poll ' + code + ': ', String(error));
+        log.error('Inside reading poll ' + code + ': ', String(error));
       }
     }
     this.polls = [...this.polls, ...fresh].sort((a, b) => compareNewestFirst(a, b));

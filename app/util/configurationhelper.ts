@@ -4,7 +4,7 @@
 // profile they count, so the client never touches them.
 
 import { Configurations, type GlobalCounter, globalCounters } from '../model/configurations';
-import { asMap } from '../model/read_value';
+import { asMap } from '../model/readvalue';
 import { type Database, getDatabase, isValidKey } from '../platform/cloud';
 import { log } from '../platform/log';
 
@@ -57,7 +57,7 @@ export class ConfigurationHelper {
       await this.firebaseDatabase.ref(configurationsNode).child('TotalVoteAttempted').transaction({ increment: 1 });
       return true;
     } catch (error) {
-      log('----EXCEPTION Inside updateTotalVoteAttempted: ', error);
+      log.error('Inside updateTotalVoteAttempted: ', error);
       return false;
     }
   }

@@ -1,6 +1,6 @@
 // Values of the device's configuration row that several screens use, each with its built-in fall-back.
 
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { log } from '../platform/log';
 import { launchableUrl } from '../platform/openaddress';
 import {
@@ -12,7 +12,7 @@ import {
   columnPlayStoreURL,
   columnRateUsQuestionId,
   DatabaseHelper,
-} from './database_helper';
+} from './databasehelper';
 
 /** The polls opened when the configuration names none. */
 export const builtInPollCodes = {
@@ -40,7 +40,7 @@ export async function configuredPollCode(column: ConfiguredPollColumn): Promise<
     const value = row?.[fieldOf[column]];
     return value === undefined || isBlank(value) ? builtInPollCodes[column] : value;
   } catch (error) {
-    log('----EXCEPTION Inside reading ' + column + ': ', String(error));
+    log.error('Inside reading ' + column + ': ', String(error));
     return builtInPollCodes[column];
   }
 }
@@ -65,7 +65,7 @@ export async function configuredAboutText(siteUrl: string): Promise<string> {
     if (!row) return builtInAboutText(siteUrl);
     return row.aboutUs ?? '';
   } catch (error) {
-    log('----EXCEPTION Inside fetchAboutUs: ', String(error));
+    log.error('Inside fetchAboutUs: ', String(error));
     return '';
   }
 }
@@ -88,7 +88,7 @@ export async function storePageAddress(storePage: string | undefined): Promise<s
   try {
     configured = (await DatabaseHelper.instance.queryConfiguration(columnPlayStoreURL))?.playStoreUrl;
   } catch (error) {
-    log('----EXCEPTION Inside reading PLAYSTORE_URL: ', String(error));
+    log.error('Inside reading PLAYSTORE_URL: ', String(error));
   }
   const url = configured === undefined ? null : launchableUrl(configured);
   if (url && (url.protocol === 'http:' || url.protocol === 'https:')) return configured!.trim();

@@ -41,7 +41,7 @@ export function useLiveAnswers(pollCode: string | undefined, active: boolean, wh
           cancelFrame ??= nextFrame(flush);
         },
         (error) => {
-          log(`----EXCEPTION Inside ${what}: `, error.code, error.message);
+          log.error(`Inside ${what}: `, error.code, error.message);
           latest = null;
           setSnapshot(null);
         },

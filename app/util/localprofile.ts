@@ -4,7 +4,7 @@ import { getAuth, isCloudError } from '../platform/cloud';
 import { log } from '../platform/log';
 import { AnonymousAuthService } from './anonymousauth';
 import { ConfigurationHelper } from './configurationhelper';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper } from './databasehelper';
 import { RegisterUser } from './registeruser';
 import { UserLoginStatus } from './userloginstatus';
 
@@ -25,7 +25,7 @@ export async function lookUpProfile(phone: string): Promise<ProfileLookup> {
     const profile = await new UserLoginStatus().getUserData(phone);
     return profile ? { kind: 'found', profile } : { kind: 'notRegistered' };
   } catch (error) {
-    log('----EXCEPTION Inside getUserData: ', String(error));
+    log.error('Inside getUserData: ', String(error));
     return { kind: 'failed' };
   }
 }
@@ -59,7 +59,7 @@ export async function signOutBlockedUser(): Promise<void> {
   try {
     await auth.signOut();
   } catch (error) {
-    log('----EXCEPTION Inside signOut: ', String(error));
+    log.error('Inside signOut: ', String(error));
   }
   void new AnonymousAuthService(auth).signInAnonymous();
 }
@@ -71,7 +71,7 @@ export async function registerNewUser(profile: UserProfile): Promise<boolean> {
     return true;
   } catch (error) {
     if (isCloudError(error) && ((error.code as string) === 'already-exists' || error.status === 409)) return true;
-    log('----EXCEPTION Inside registerUserNamePhone: ', String(error));
+    log.error('Inside registerUserNamePhone: ', String(error));
     return false;
   }
 }

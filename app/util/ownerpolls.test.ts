@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Question } from '../model/question';
-import { isPollClosed, nextPageCursor, ownerStatusWord } from './ownerpolls';
+import { nextPageCursor, ownerStatusWord } from './ownerpolls';
+import { pollClosed } from '../model/question';
 import { makeUserPhoneDate, orderingEpoch } from './savequestion';
 import { clockChanges } from '../../testsupport/zones';
 
@@ -60,7 +61,7 @@ describe('the page cursor', () => {
 });
 
 describe('the status word', () => {
-  const q = (fields: Partial<Question>) => Object.assign(new Question(), fields);
+  const q = (fields: Partial<Question>) => Object.assign(new Question(), { pollStartDate: '2026-03-01' }, fields);
   const at = (h: number, m: number, d = 7) => new Date(2026, 2, d, h, m);
   it.each([
     ['disabled, even when closed', { isPollDisabled: true, pollExpiryDate: '2026-03-06', isQuestionActive: true }, at(12, 0), 'Disabled'],
@@ -70,10 +71,11 @@ describe('the status word', () => {
     ['closing today, 18:01', { pollExpiryDate: '2026-03-07', isQuestionActive: true }, at(18, 1), 'Completed'],
     ['active, closing tomorrow', { pollExpiryDate: '2026-03-08', isQuestionActive: true }, at(12, 0), 'Active'],
     ['inactive, closing tomorrow', { pollExpiryDate: '2026-03-08', isQuestionActive: false }, at(12, 0), 'Inactive'],
-    ['no flags and no closing day', {}, at(12, 0), 'Inactive'],
+    ['no flags and no closing day: a broken record counts as closed', { pollExpiryDate: undefined }, at(12, 0), 'Completed'],
+    ['an unreadable closing day counts as closed', { pollExpiryDate: '2026-02-30', isQuestionActive: true }, at(12, 0), 'Completed'],
   ])('%s → %s', (_what, fields, now, word) => {
     expect(ownerStatusWord(q(fields), now)).toBe(word);
-    expect(isPollClosed(q(fields), now)).toBe(word === 'Completed' || word === 'Disabled');
+    expect(pollClosed(q(fields), now)).toBe(word === 'Completed' || word === 'Disabled');
   });
 
   // The closing rule is local 00:00 of the closing day plus 18 hours: where the clocks go forward in the
@@ -89,7 +91,7 @@ describe('the status word', () => {
       const [h, mi] = time.split(':').map(Number);
       const fields = { pollExpiryDate: forward.day, isQuestionActive: true };
       expect(ownerStatusWord(q(fields), new Date(y, m - 1, d, h, mi))).toBe(word);
-      expect(isPollClosed(q(fields), new Date(y, m - 1, d, h, mi))).toBe(word === 'Completed');
+      expect(pollClosed(q(fields), new Date(y, m - 1, d, h, mi))).toBe(word === 'Completed');
     });
   }
 });

@@ -1,6 +1,6 @@
 // The owner's list of polls: pages of seven on the ordering key userPhoneDate, newest first.
 
-import { pollClosingTime, Question, tryParseDayText } from '../model/question';
+import { pollClosed, Question } from '../model/question';
 import { type Database, getDatabase } from '../platform/cloud';
 import { log } from '../platform/log';
 
@@ -73,21 +73,15 @@ export async function readOwnerPage(userPhone: string, startAt: string, database
     try {
       polls.push(Question.fromObject(value));
     } catch (error) {
-      log('----EXCEPTION Inside reading poll ' + code + ': ', String(error));
+      log.error('Inside reading poll ' + code + ': ', String(error));
     }
   }
   return { polls, size: entries.length, lastKey };
 }
 
-/** Closed by the closing rule: later than 00:00 local time of the closing day plus 18 hours. */
-export function isPollClosed(q: Question, now: Date = new Date()): boolean {
-  if (tryParseDayText(q.pollExpiryDate) === undefined) return false;
-  return pollClosingTime(q.pollExpiryDate!).getTime() < now.getTime();
-}
-
 /** The list's status word of a poll. */
 export function ownerStatusWord(q: Question, now: Date = new Date()): string {
   if (q.isPollDisabled === true) return 'Disabled';
-  if (isPollClosed(q, now)) return 'Completed';
+  if (pollClosed(q, now)) return 'Completed';
   return q.isQuestionActive === true ? 'Active' : 'Inactive';
 }

@@ -6,18 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
 import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { countries } from '../platform/countrypicker';
+import { countries } from './countries';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
-import {
-  blockedMessage,
-  cannotVerifyMessage,
-  invalidPhoneMessage,
-  otpExpiredMessage,
-  PhoneEntry,
-  tooManyRequestsMessage,
-  usePhoneVerification,
-  validateMobile,
-} from './phoneverification';
+
+import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
+import { blockedMessage, cannotVerifyMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from './messages';
 
 usePreloadedScreens();
 
@@ -101,26 +94,6 @@ async function enterCode(code: string) {
   await userEvent.type(field, code);
   await userEvent.click(screen.getByRole('button', { name: 'Verify' }));
 }
-
-describe('validateMobile', () => {
-  it.each([
-    ['', 'Enter Mobile Number'],
-    ['9876', 'Please enter valid mobile number'],
-    ['98765', undefined],
-    ['9876543210', undefined],
-    ['9876543210123', undefined],
-    ['98765432101234', 'Please enter valid mobile number'],
-    ['+919876543', undefined],
-    ['09876543', undefined],
-    ['+19876543', 'Please enter valid mobile number'],
-    ['98765 43210', 'Please enter valid mobile number'],
-    [' 9876543210', 'Please enter valid mobile number'],
-    ['98765-4321', 'Please enter valid mobile number'],
-    ['abcde', 'Please enter valid mobile number'],
-  ])('%j gives %j', (text, message) => {
-    expect(validateMobile(text)).toBe(message);
-  });
-});
 
 describe('the phone entry', () => {
   it('lists every country of the phone-number library with its dial code and name', () => {

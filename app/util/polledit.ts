@@ -1,7 +1,7 @@
 // Editing a published poll: the changes the edit screen may make, applied to a copy that becomes the
 // record only once the service has stored it.
 
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { optionNumbers, Question } from '../model/question';
 import { assertPollCode, SaveQuestion } from './savequestion';
 

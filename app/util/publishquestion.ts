@@ -4,16 +4,16 @@ import { log } from '../platform/log';
 import type { DialogHandle, NavigatorApi } from '../platform/navigator';
 import { openScreen } from '../navigation';
 import type { SaveQuestion } from './savequestion';
+import { pollSaveFailedMessage } from './messages';
 
 // Publishing a new poll from the sign-in steps: the save starts, and the poll's page opens only once its
 // record exists.
 
 export const saveFailedTitle = 'Error';
-export const saveFailedMessage = 'The survey could not be saved. Please try again.';
 
 /** The poll was not published: the author is told, and the screen keeps what was typed. */
 export function showSaveFailedDialog(nav: NavigatorApi): DialogHandle {
-  return showMessageDialog(nav, saveFailedTitle, saveFailedMessage, { dismissible: false });
+  return showMessageDialog(nav, saveFailedTitle, pollSaveFailedMessage, { dismissible: false });
 }
 
 /**
@@ -31,7 +31,7 @@ export async function openSavedQuestion(
   try {
     code = await saving;
   } catch (error) {
-    log('----EXCEPTION Inside saveQuestionInDB: ', String(error));
+    log.error('Inside saveQuestionInDB: ', String(error));
     if (isMounted()) showSaveFailedDialog(nav);
     return false;
   }

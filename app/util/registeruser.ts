@@ -2,7 +2,7 @@
 // two rights flags. The flags userBlock and adminAccount are set only outside the app; clients never
 // write them (the service refuses them), they only read them.
 
-import { readFlag } from '../model/read_value';
+import { readFlag } from '../model/readvalue';
 import type { UserProfile } from '../model/userprofile';
 import { getDatabase, isValidKey, type Json, type Reference } from '../platform/cloud';
 import { log } from '../platform/log';

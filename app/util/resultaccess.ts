@@ -6,12 +6,6 @@ import { checkResultPin, getDatabase, type Database } from '../platform/cloud';
 import type { NavigatorApi } from '../platform/navigator';
 import { screenPage } from '../navigation';
 
-export const incorrectPinMessage = 'Incorrect PIN';
-export const tooManyPinsMessage = 'Too many wrong PINs. Try again later.';
-export const pollDisabledMessage = 'This survey has been disabled or deleted.';
-export const noSharePinMessage = 'Owner has not shared pin to view\nresponse chart.';
-export const loadFailedMessage = 'Could not load the survey. Please try again.';
-export const pollDataMessage = 'Only poll owner can view poll analytical data.';
 
 /**
  * The signed-in phone owns the poll. Both numbers must be present: others never receive a poll's

@@ -8,7 +8,7 @@
 
 import { type Json, type Database, getDatabase, isCloudError } from '../platform/cloud';
 import { parsePollCode } from '../model/pollcode';
-import { isBlank } from '../model/read_value';
+import { isBlank } from '../model/readvalue';
 import { optionNumbers, parseDayText, Question, timestampText } from '../model/question';
 import { log } from '../platform/log';
 
@@ -260,11 +260,11 @@ export class SaveQuestion {
     try {
       await this.pollRef(code).remove();
     } catch (error) {
-      log('----EXCEPTION Inside deleteSurvey: ', error);
+      log.error('Inside deleteSurvey: ', error);
       return false;
     }
     this.deleteVotesFromResponseTable(code).catch((error: unknown) =>
-      log('----EXCEPTION Inside deleteVotesFromResponseTable: ', error),
+      log.error('Inside deleteVotesFromResponseTable: ', error),
     );
     return true;
   }

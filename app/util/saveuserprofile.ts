@@ -1,23 +1,12 @@
 // The editable texts of a phone user's remote profile.
 
-import { isBlank } from '../model/read_value';
-import type { UserProfile } from '../model/userprofile';
+import { isBlank } from '../model/readvalue';
+import { type ProfileTextKey, profileTextKeys, removableProfileTextKeys, type UserProfile } from '../model/userprofile';
 import { type Database, getDatabase } from '../platform/cloud';
 import { profileReference } from './registeruser';
 
-const editableKeys = ['userName', 'userEmail', 'userAddress', 'userCity', 'userOccupation'] as const;
-
 /** The five texts of the profile editor, as typed (untrimmed). */
-export interface ProfileTexts {
-  userName: string;
-  userEmail: string;
-  userAddress: string;
-  userCity: string;
-  userOccupation: string;
-}
-
-/** The optional texts: an empty one means "none", and is removed rather than stored as "". */
-const clearableKeys = ['userAddress', 'userCity', 'userOccupation'] as const;
+export type ProfileTexts = Record<ProfileTextKey, string>;
 
 /**
  * The texts as they are stored: an empty optional text becomes absent, and a name of blanks only is not
@@ -25,7 +14,7 @@ const clearableKeys = ['userAddress', 'userCity', 'userOccupation'] as const;
  */
 export function storedProfileTexts(texts: ProfileTexts): Record<keyof ProfileTexts, string | undefined> {
   const out: Record<keyof ProfileTexts, string | undefined> = { ...texts };
-  for (const key of clearableKeys) if (texts[key] === '') out[key] = undefined;
+  for (const key of removableProfileTextKeys) if (texts[key] === '') out[key] = undefined;
   if (isBlank(texts.userName)) out.userName = undefined;
   return out;
 }
@@ -46,7 +35,7 @@ export class SaveUserProfile {
   async updateUserProfileInDB(profile: UserProfile): Promise<void> {
     const ref = profileReference(this.firebaseDatabase.ref(), profile.phoneNumber as string);
     const writes: Promise<unknown>[] = [];
-    for (const key of editableKeys) {
+    for (const key of profileTextKeys) {
       const value = profile[key];
       if (typeof value === 'string' && !isBlank(value)) writes.push(ref.child(key).transaction({ set: value }));
     }
@@ -64,7 +53,7 @@ export class SaveUserProfile {
   async saveProfileTexts(phone: string, texts: ProfileTexts): Promise<void> {
     const stored = storedProfileTexts(texts);
     const update: Record<string, string | null> = {};
-    for (const key of editableKeys) {
+    for (const key of profileTextKeys) {
       if (key === 'userName' && stored.userName === undefined) continue;
       update[key] = stored[key] ?? null;
     }

@@ -7,9 +7,9 @@
 // or slider sums, updatedOn and TotalVoteCount) are derived by the service in the same commit as the
 // answer; on a replaced single-vote answer it moves the option count instead of adding one.
 
-import { optionNumbers, type Question } from '../model/question';
-import { isBlank } from '../model/read_value';
-import type { Response } from '../model/response';
+import { isTextAnswerType, optionNumbers, type Question } from '../model/question';
+import { isBlank } from '../model/readvalue';
+import { type AnswerKind, answerKeys, type Response } from '../model/response';
 import { type CloudAuth, getAuth, getDatabase, isCloudError, type Json, type Reference } from '../platform/cloud';
 import { assertPollCode } from './savequestion';
 import { log } from '../platform/log';
@@ -85,26 +85,18 @@ export class SaveUserResponse {
     }
   }
 
-  private head(response: Response, question: Question): AnswerMap {
+  /**
+   * The stored answer: the keys its form takes (answerKeys), filled from the answer, the poll's question and
+   * option texts, the vote count and the saver's own `values`; absent ones left out.
+   */
+  private record(kind: AnswerKind, response: Response, question: Question, voteCount: number, values: AnswerMap = {}): AnswerMap {
+    const present = optionNumbers.filter((n) => !isBlank(question.option(n)));
+    const source: Record<string, Json | undefined> = { ...response.toObject(), questionTitle: question.questionTitle, voteCount: voteCount + 1 };
+    for (const n of present) source[`option${n}`] = question.option(n);
+    Object.assign(source, values);
     const map: AnswerMap = {};
-    put(map, 'questionId', response.questionId);
-    put(map, 'questionTitle', question.questionTitle);
+    for (const key of answerKeys(kind, present)) put(map, key, Object.hasOwn(source, key) ? source[key] : undefined);
     return map;
-  }
-
-  private options(map: AnswerMap, question: Question): void {
-    for (const n of optionNumbers) {
-      const option = question.option(n);
-      if (!isBlank(option)) put(map, `option${n}`, option);
-    }
-  }
-
-  private voter(map: AnswerMap, response: Response, voteCount: number): void {
-    put(map, 'date', response.date);
-    put(map, 'voterName', response.voterName);
-    put(map, 'voterPhone', response.voterPhone);
-    put(map, 'voterEmail', response.voterEmail);
-    put(map, 'voteCount', voteCount + 1);
   }
 
   /** The common steps of every saver: place the answer, build its map, write it and wait. */
@@ -148,67 +140,58 @@ export class SaveUserResponse {
         outcomeUnknown: outcomeUnknown(error) || earlier?.outcomeUnknown === true,
       });
       this.lastError = isCloudError(error) ? error.code : 'internal';
-      log(`----EXCEPTION Inside ${what}: `, error);
+      log.error(`Inside ${what}: `, error);
       return false;
     }
   }
 
+  /**
+   * The saver the poll's response type asks for: a typed answer, stars with or without a comment, slider
+   * values; any other type, or none, is a choice among options.
+   */
+  saveAnswer(response: Response, question: Question): Promise<boolean> {
+    const type = question.responseType;
+    if (isTextAnswerType(type)) return this.saveSingleValueResponse(response, question);
+    if (type === 'feedback') return this.saveRateAndRatingResponse(response, question);
+    if (type === 'rating') return this.saveRateResponse(response, question);
+    if (type === 'multiplebarslider') return this.saveMultipleBarSliderResponse(response, question);
+    return this.saveResponse(response, question);
+  }
+
   /** A choice among the poll's options. */
   saveResponse(response: Response, question: Question): Promise<boolean> {
-    return this.save('saveResponse', response, question, (voteCount) => {
-      const map = this.head(response, question);
-      this.options(map, question);
-      put(map, 'selectedOption', response.selectedOption);
-      put(map, 'selectedOptionTitle', response.selectedOptionTitle);
-      this.voter(map, response, voteCount);
-      return map;
-    });
+    return this.save('saveResponse', response, question, (voteCount) => this.record('choice', response, question, voteCount));
   }
 
   /** A typed answer, stored untrimmed. */
   saveSingleValueResponse(response: Response, question: Question): Promise<boolean> {
-    return this.save('saveSingleValueResponse', response, question, (voteCount) => {
-      const map = this.head(response, question);
-      put(map, 'singleValueResponse', response.singleValueResponse);
-      this.voter(map, response, voteCount);
-      return map;
-    });
+    return this.save('saveSingleValueResponse', response, question, (voteCount) => this.record('text', response, question, voteCount));
   }
 
   /** One to five stars; a "rating" poll has no comment, so feedback is always empty. */
   saveRateResponse(response: Response, question: Question): Promise<boolean> {
-    return this.save('saveRateResponse', response, question, (voteCount) => {
-      const map = this.head(response, question);
-      put(map, 'starRating', response.starRating);
-      this.voter(map, response, voteCount);
-      put(map, 'feedback', '');
-      return map;
-    });
+    return this.save('saveRateResponse', response, question, (voteCount) =>
+      this.record('stars', response, question, voteCount, { feedback: '' }),
+    );
   }
 
   /** One to five stars and a written comment (trimmed). */
   saveRateAndRatingResponse(response: Response, question: Question): Promise<boolean> {
     return this.save('saveRateAndRatingResponse', response, question, (voteCount) => {
-      const map = this.head(response, question);
-      put(map, 'starRating', response.starRating);
-      put(map, 'feedback', typeof response.feedback === 'string' ? response.feedback.trim() : response.feedback);
-      this.voter(map, response, voteCount);
-      return map;
+      const feedback = typeof response.feedback === 'string' ? response.feedback.trim() : response.feedback;
+      return this.record('stars', response, question, voteCount, feedback === undefined ? {} : { feedback });
     });
   }
 
   /** One whole-number value per non-blank option of a slider poll. */
   saveMultipleBarSliderResponse(response: Response, question: Question): Promise<boolean> {
     return this.save('saveMultipleBarSliderResponse', response, question, (voteCount) => {
-      const map = this.head(response, question);
-      this.options(map, question);
+      const values: AnswerMap = {};
       for (const n of optionNumbers) {
-        if (isBlank(question.option(n))) continue;
         const value = response.valueSlider(n);
-        put(map, `valueSlider${n}`, typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : value);
+        if (typeof value === 'number') values[`valueSlider${n}`] = Number.isFinite(value) ? Math.round(value) : value;
       }
-      this.voter(map, response, voteCount);
-      return map;
+      return this.record('slider', response, question, voteCount, values);
     });
   }
 
@@ -222,7 +205,7 @@ export class SaveUserResponse {
       await this.rootReference.child('questions').child(code).child('voteAttempted').transaction({ increment: 1 });
       return true;
     } catch (error) {
-      log('----EXCEPTION Inside updateVoteAttemptedCount: ', error);
+      log.error('Inside updateVoteAttemptedCount: ', error);
       return false;
     }
   }

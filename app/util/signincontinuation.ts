@@ -56,7 +56,7 @@ export async function continueSignIn(phone: string, options: SignInContinuationO
         await new RegisterUser().registerUserName(phone, options.claimName);
       } catch (error) {
         // Nothing goes on under a name the service does not hold.
-        log('----EXCEPTION Inside registerUserName: ', String(error));
+        log.error('Inside registerUserName: ', String(error));
         return { kind: 'failed' };
       }
       profile.userName = options.claimName;
@@ -69,12 +69,12 @@ export async function continueSignIn(phone: string, options: SignInContinuationO
   try {
     await refreshLocalProfile(profile, debugLine);
   } catch (error) {
-    log('----EXCEPTION Inside refreshLocalProfile: ', String(error));
+    log.error('Inside refreshLocalProfile: ', String(error));
     // The next screens read the local profile: the device database is rebuilt, or the sign-in fails.
     try {
       log(debugLine + (await resetSQLiteDBAndTables(profile)));
     } catch (resetError) {
-      log('----EXCEPTION Inside resetSQLiteDBAndTables: ', String(resetError));
+      log.error('Inside resetSQLiteDBAndTables: ', String(resetError));
       return { kind: 'failed' };
     }
   }

@@ -1,9 +1,9 @@
 // Who is signed in, and the profiles of phone users: the remote one and the cached local row.
 
-import { asMap, isBlank, readFlag, readText } from '../model/read_value';
+import { asMap, isBlank, readFlag, readText } from '../model/readvalue';
 import { UserProfile } from '../model/userprofile';
 import { type CloudAuth, type Database, getAuth, getDatabase } from '../platform/cloud';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper } from './databasehelper';
 import { log } from '../platform/log';
 import { profileReference } from './registeruser';
 
@@ -72,7 +72,7 @@ export class UserLoginStatus {
       profile.phoneNumber = phone;
       return profile;
     } catch (error) {
-      log('----EXCEPTION Inside getUserNameandEmail: ', error);
+      log.error('Inside getUserNameandEmail: ', error);
       return undefined;
     }
   }

@@ -24,6 +24,7 @@ import {
   optionCounts,
   presentOptions,
   PROFILE_TEXTS,
+  REMOVABLE_PROFILE_TEXTS,
   votingWindow,
 } from './records.js';
 import type { Rules, ServiceParts, Session, WriteGrant, WriteRequest } from './types.js';
@@ -41,8 +42,6 @@ import { appLayout } from './layout.js';
 export { checkAnswer, checkNewPoll, CONFIGURATION_TEXTS, COUNTERS } from './records.js';
 
 const PUSHED_KEY = /^[-0-9A-Za-z_]{20}$/;
-/** The profile texts a user may clear (name and e-mail are required). */
-const REMOVABLE_PROFILE_TEXTS: ReadonlySet<string> = new Set(['userAddress', 'userCity', 'userOccupation']);
 const noPoll = () => new ServiceError(404, 'not-found', 'There is no poll with this code.');
 
 export interface AppRulesOptions {

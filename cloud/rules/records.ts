@@ -1,6 +1,8 @@
 import { parsePollCode } from '../../app/model/pollcode.js';
 import { configurationKeys, globalCounters } from '../../app/model/configurations.js';
 import { Question, isTextAnswerType, choiceResponseTypes, optionNumbers, readTimeFields, ResponseType } from '../../app/model/question.js';
+import { answerKeys, answerKindOf } from '../../app/model/response.js';
+import { profileTextKeys, removableProfileTextKeys } from '../../app/model/userprofile.js';
 import { invalidArgument } from '../errors.js';
 import type { Json } from '../tree.js';
 
@@ -80,7 +82,9 @@ export const EDIT_KEYS: ReadonlyMap<string, 'text' | 'flag'> = new Map<string, '
   ['updatedOn', 'text'],
 ]);
 export const PRIVATE_POLL_KEYS = ['responsePin', 'userPhone', 'userPhoneDate'];
-export const PROFILE_TEXTS: ReadonlySet<string> = new Set(['userName', 'userEmail', 'userAddress', 'userCity', 'userOccupation']);
+export const PROFILE_TEXTS: ReadonlySet<string> = new Set(profileTextKeys);
+/** The profile texts a user may clear. */
+export const REMOVABLE_PROFILE_TEXTS: ReadonlySet<string> = new Set(removableProfileTextKeys);
 /** What someone who may see a poll's results, but does not own it, sees of each answer. */
 export const SHARED_ANSWER_KEYS = ['questionTitle', 'singleValueResponse', 'voterName', 'date'];
 export const SHARED_ANSWER_KEY_SET: ReadonlySet<string> = new Set(SHARED_ANSWER_KEYS);
@@ -201,12 +205,10 @@ export function checkAnswer(code: string, poll: JsonMap, value: unknown): { answ
   if (!isMap(value as Json)) throw refuse('An answer is a map.');
   const answer = value as JsonMap;
   const type = poll.responseType as string;
-  const allowed = new Set(['questionId', 'questionTitle', 'date', 'voterName', 'voterPhone', 'voterEmail', 'voteCount']);
   const counts: JsonMap = {};
   const options = presentOptions(poll);
-  const copyOptions = () => OPTIONS.forEach((n) => allowed.add(`option${n}`));
+  const allowed: ReadonlySet<string> = new Set(answerKeys(answerKindOf(type), options));
   if (type === 'multiplebarslider') {
-    copyOptions();
     const max = poll.maxScaleRange as number;
     for (const n of OPTIONS) {
       const key = `valueSlider${n}`;
@@ -214,14 +216,12 @@ export function checkAnswer(code: string, poll: JsonMap, value: unknown): { answ
         if (own(answer, key) !== undefined) throw refuse(`The poll has no bar ${n}.`);
         continue;
       }
-      allowed.add(key);
       const v = own(answer, key);
       if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max)
         throw refuse(`${key} must be a whole number from 0 to ${max}.`);
       counts[`option${n}Count`] = v;
     }
   } else if (type === 'rating' || type === 'feedback') {
-    allowed.add('starRating').add('feedback');
     const stars = own(answer, 'starRating');
     if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5)
       throw refuse('starRating must be 1 to 5.');
@@ -230,11 +230,8 @@ export function checkAnswer(code: string, poll: JsonMap, value: unknown): { answ
     if (type === 'rating' && feedback !== undefined && feedback !== '') throw refuse('A rating answer has no comment.');
     counts[`option${stars}Count`] = 1;
   } else if (isTextAnswerType(type)) {
-    allowed.add('singleValueResponse');
     checkText('singleValueResponse', own(answer, 'singleValueResponse'), ANSWER_TEXT_LIMIT);
   } else {
-    copyOptions();
-    allowed.add('selectedOption').add('selectedOptionTitle');
     const selected = own(answer, 'selectedOption');
     const n = typeof selected === 'string' ? /^option([1-6])$/.exec(selected)?.[1] : undefined;
     if (!n || !options.includes(Number(n) as 1)) throw refuse('selectedOption must name an option of the poll.');

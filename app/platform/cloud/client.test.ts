@@ -53,6 +53,25 @@ describe('the session in localStorage', () => {
   });
 });
 
+describe('requests in flight', () => {
+  it('the client is idle only when every request, answered or failed, is over', async () => {
+    const client = service.client();
+    expect(client.idle).toBe(true);
+    await client.whenIdle();
+    const auth = getAuth(client).signInAnonymously();
+    const refused = client.request('GET', '/api/no-such-route').catch(() => 'refused');
+    expect(client.idle).toBe(false);
+    let idleSeen = false;
+    const idle = client.whenIdle().then(() => (idleSeen = true));
+    await auth;
+    await idle;
+    expect(idleSeen).toBe(true);
+    expect(await refused).toBe('refused');
+    expect(client.idle).toBe(true);
+    client.close();
+  });
+});
+
 describe('the live connection', () => {
   it('is shared by all live queries and closed when the last one ends', async () => {
     const client = service.client();

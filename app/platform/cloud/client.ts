@@ -184,6 +184,9 @@ export class CloudClient {
   private readonly views = new Map<number, LiveView>();
   private nextWireId = 1;
   private closed = false;
+  /** Requests sent and not yet answered (or failed), and who waits for there to be none. */
+  private inFlight = 0;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(options: CloudClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -231,7 +234,27 @@ export class CloudClient {
 
   // ---- Requests
 
+  /** Whether no request of this client is on its way. */
+  get idle(): boolean {
+    return this.inFlight === 0;
+  }
+
+  /** Resolves once no request of this client is on its way: at once when none is. */
+  whenIdle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    this.inFlight++;
+    try {
+      return await this.exchange<T>(method, path, options);
+    } finally {
+      if (--this.inFlight === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
+  }
+
+  private async exchange<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
     const token = options.token === undefined ? (this.current?.token ?? null) : options.token;
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;

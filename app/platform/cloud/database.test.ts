@@ -79,6 +79,8 @@ describe('keys', () => {
     ['a function', { f: () => 1 }],
     ['a date object', { d: new Date() }],
     ['a bad key inside', { 'a.b': 1 }],
+    ['a text over the service\'s length limit', { t: 'x'.repeat(100_001) }],
+    ['more leaves than one write takes', Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`k${i}`, i]))],
   ])('a value holding %s is refused without reaching the service', async (_what, value) => {
     // The client points nowhere: only a check made here can answer 'invalid-argument'.
     const offline = getDatabase(createCloudClient({ baseUrl: await deadAddress() }));
@@ -350,9 +352,13 @@ describe('live values', () => {
     await ref.set({ a: 1 });
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ a: 1 }));
     stop();
+    // A listener still on: once it has the change, a stopped one would have had it too.
+    const later: unknown[] = [];
+    const stopLater = ref.onValue((snap) => later.push(snap.val()));
+    await vi.waitFor(() => expect(later).toEqual([{ a: 1 }]));
     await ref.set({ a: 2 });
-    await ref.get();
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(later.at(-1)).toEqual({ a: 2 }));
+    stopLater();
     expect(seen.at(-1)).toEqual({ a: 1 });
   });
 

@@ -2,6 +2,7 @@ import { log } from '../log';
 import { type CloudClient, encodePath, type Entries, getCloud, type LiveQuery } from './client';
 import { isValidKey, keyProblem } from '../../model/keys';
 import { newPushKey } from '../../model/pushkey';
+import { assertTreeKey, checkQueryLimit, checkTreeValue, parseTreePath, pathsOverlap } from '../../model/treerules';
 import { CloudError } from './errors';
 
 // The JSON tree of the cloud service, addressed by slash paths.
@@ -18,57 +19,28 @@ import { CloudError } from './errors';
 
 export type Json = string | number | boolean | { [key: string]: Json };
 
-const MAX_DEPTH = 32;
-const MAX_LIMIT = 10_000;
 /** Every transaction gives up after this long (the service may still have committed it). */
 export const TRANSACTION_TIMEOUT_MS = 5_000;
 /** How long a read waits for earlier writes to other nodes before it is sent anyway. */
 export const READ_WAIT_MS = 1_000;
-const encoder = new TextEncoder();
 
 const invalid = (message: string) => new CloudError('invalid-argument', message);
 
 export { isValidKey, keyProblem };
 
 function assertKey(key: unknown): asserts key is string {
-  const problem = keyProblem(key);
-  if (problem) throw invalid(`Invalid key: ${problem}.`);
+  assertTreeKey(key, invalid);
 }
 
 /** "a/b/c" (a leading or trailing slash is allowed; "" is the root) to its keys, each checked. */
 export function parsePath(text: unknown): string[] {
   if (typeof text !== 'string') throw invalid('A path must be a text.');
-  const trimmed = text.replace(/^\/+|\/+$/g, '');
-  if (trimmed === '') return [];
-  const keys = trimmed.split('/');
-  keys.forEach(assertKey);
-  return keys;
+  return parseTreePath(text, invalid);
 }
 
-/** Checks a value to be stored: texts, flags, finite numbers and maps of them; no lists. */
-function checkValue(value: unknown, where: string, depth = 0): void {
-  if (depth > MAX_DEPTH) throw invalid(`The value at ${where} is nested too deeply.`);
-  if (value === null || value === undefined) return; // left out, like an absent key
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return;
-    case 'number':
-      if (!Number.isFinite(value)) throw invalid(`The number at ${where} must be finite.`);
-      return;
-    case 'object': {
-      if (Array.isArray(value)) throw invalid(`The value at ${where} is a list; store a map with named keys.`);
-      const proto = Object.getPrototypeOf(value);
-      if (proto !== Object.prototype && proto !== null) throw invalid(`The value at ${where} is not a plain map.`);
-      for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
-        assertKey(key);
-        checkValue(child, `${where}/${key}`, depth + 1);
-      }
-      return;
-    }
-    default:
-      throw invalid(`A value of type ${typeof value} cannot be stored (at ${where}).`);
-  }
+/** Checks a value to be stored at `where` by the tree's rule (the service's own), its depth counted from the root. */
+function checkValue(value: unknown, where: string): void {
+  checkTreeValue(value, (message) => invalid(`${message} (at ${where})`), where.split('/').filter(Boolean).length);
 }
 
 export { newPushKey };
@@ -274,8 +246,7 @@ function reported<T>(path: string, write: Promise<T>): Promise<T> {
 }
 
 function checkLimit(n: unknown, name: string): void {
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_LIMIT)
-    throw invalid(`${name} must be a whole number from 1 to ${MAX_LIMIT}.`);
+  checkQueryLimit(n, name, invalid);
 }
 
 export class Reference extends Query {
@@ -434,11 +405,7 @@ interface PendingWrite {
 }
 
 /** One node is the other or lies under it: a change to one can change what a read of the other sees. */
-function overlaps(a: readonly string[], b: readonly string[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+const overlaps = pathsOverlap;
 
 export class Database {
   /** Settles (never rejects) when every write issued so far has settled. */

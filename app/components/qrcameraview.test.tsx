@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CameraError, QrScannerController, requestCameraPermission } from './camera';
-import { QrCameraView } from './QrCameraView';
+import { type CameraError, QrScannerController, requestCameraPermission } from '../platform/camera';
+import { QrCameraView } from './qrcameraview';
 
 // The browser's camera, stood in for: a stream whose tracks record being stopped.
 function fakeStream() {

@@ -1,11 +1,3 @@
-import Box from '@mui/material/Box';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
 import {
   CloudError,
   type CloudUser,
@@ -15,46 +7,29 @@ import {
   PhoneAuthProvider,
   type PhoneVerificationRun,
 } from '../platform/cloud';
-import { type DialogHandle, type NavigatorApi, useDialogTitleId } from '../platform/navigator';
-import { RaisedButton, showMessageDialog, showProgressDialog } from '../platform/dialogs';
-import { type Country, initialCountryCode } from '../platform/countrypicker';
-import { PhoneNumberField } from '../platform/phonefield';
+import type { DialogHandle, NavigatorApi } from '../platform/navigator';
+import { showMessageDialog, showProgressDialog } from '../platform/dialogs';
+import { type Country, initialCountryCode } from './countries';
 import { openAddress } from '../platform/openaddress';
 import { getSettings, privacyPolicyUrl, termsPageUrl } from '../platform/settings';
-import { useValue, ValueNotifier } from '../platform/valuenotifier';
-import { TEXTBOX_BORDER } from './constant';
+import { ValueNotifier } from '../platform/valuenotifier';
 import { log } from '../platform/log';
 import { RegisterUser } from './registeruser';
 import { SignIn } from './signin';
+import { validateMobile } from './mobilenumber';
+import { blockedMessage, cannotVerifyMessage, invalidOtpMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from './messages';
 
 // Sign-in by phone number and a six-digit code sent by text message, shared by the stand-alone sign-in
 // screen and the "About Yourself" step of publishing. The screen owns one PhoneVerification for its life,
-// hands it the typed number and a continuation, and gets the signed-in phone number back once.
-
-export const blockedMessage =
-  'Your account is blocked on Quorvane. You can not post polls and see your account details. Please Contact us for more details.';
-export const invalidPhoneMessage = 'Invalid Phone Number. Please retry.';
-export const tooManyRequestsMessage =
-  'Too many OTP requests. We have blocked all requests from this device due to unusual activity. Try again later.';
-export const cannotVerifyMessage = "Phone Number can't be verified. Please retry.";
-export const otpExpiredMessage = 'OTP expired. Please try again.';
-export const invalidOtpMessage = 'Invalid OTP';
+// hands it the typed number and a continuation, and gets the signed-in phone number back once. The views
+// (the phone entry, the code dialog) and the screen's hook are in app/components/phoneentry.tsx.
 
 const DEFAULT_OTP_TIMEOUT_SECONDS = 120;
-const OTP_LENGTH = 6;
+/** The number of digits of a sign-in code. */
+export const OTP_LENGTH = 6;
 
 // ---------------------------------------------------------------------------
 // Validation
-
-const mobilePattern = /(^(?:[+0]9)?[0-9]{5,13}$)/;
-
-/** The phone field's validator, on the text as typed (the dial code is not part of it). */
-export function validateMobile(value: string): string | undefined {
-  if (value.length === 0) return 'Enter Mobile Number';
-  if (value.length < 5) return 'Please enter valid mobile number';
-  if (!mobilePattern.test(value)) return 'Please enter valid mobile number';
-  return undefined;
-}
 
 // ---------------------------------------------------------------------------
 // The verification flow
@@ -70,6 +45,18 @@ export interface PhoneVerificationOptions {
   continuation: (phoneNumber: string) => Promise<void> | void;
   /** The screen rebuilds (the country and the busy state are shown by it). */
   rebuild: () => void;
+  /** Shows the code dialog (a view of `app/components/`), not dismissible. */
+  showCodeDialog: (view: CodeDialogProps) => DialogHandle;
+}
+
+/** What the code dialog shows and what its buttons and links do. */
+export interface CodeDialogProps {
+  otp: ValueNotifier<string>;
+  verifying: ValueNotifier<boolean>;
+  onCancel: () => void;
+  onVerify: () => void;
+  onTerms: () => void;
+  onPrivacy: () => void;
 }
 
 /** One press of "Get OTP" that passed the checks. */
@@ -158,7 +145,7 @@ export class PhoneVerification {
         await new SignIn().signInUser();
         blocked = await new RegisterUser().isUserBlocked(fullNumber);
       } catch (error) {
-        log('----EXCEPTION Inside isUserBlocked: ', String(error));
+        log.error('Inside isUserBlocked: ', String(error));
         if (this.live) this.showErrorDialog(cannotVerifyMessage);
         return;
       }
@@ -208,7 +195,7 @@ export class PhoneVerification {
     try {
       timeout = (await getSettings()).otpTimeoutSeconds;
     } catch (error) {
-      log('----EXCEPTION Inside loginUser settings: ', String(error));
+      log.error('Inside loginUser settings: ', String(error));
     }
     if (!this.isCurrent(attempt)) {
       attempt.progress.close();
@@ -245,7 +232,7 @@ export class PhoneVerification {
     attempt.progress = null;
     attempt.codeDialog?.close();
     attempt.codeDialog = null;
-    log('----EXCEPTION Inside verificationFailed: ', error.code, error.message);
+    log.error('Inside verificationFailed: ', error.code, error.message);
     let message = cannotVerifyMessage;
     switch (error.code) {
       case 'invalid-phone-number':
@@ -271,7 +258,7 @@ export class PhoneVerification {
     try {
       user = await getAuth().signInWithCredential(credential);
     } catch (error) {
-      log('----EXCEPTION Inside verificationCompleted: ', String(error));
+      log.error('Inside verificationCompleted: ', String(error));
       if (this.options.screen === 'AskUserDetail') log('----------------Error-----------------');
       if (this.isCurrent(attempt)) this.showErrorDialog(cannotVerifyMessage);
       return;
@@ -320,7 +307,7 @@ export class PhoneVerification {
       user = await getAuth().signInWithCredential(PhoneAuthProvider.credential(attempt.verificationId, code));
     } catch (error) {
       attempt.verifying.value = false;
-      log('----EXCEPTION Inside verify: ', String(error));
+      log.error('Inside verify: ', String(error));
       if (this.options.screen === 'AskUserDetail') log('Error');
       if (!this.isCurrent(attempt)) return;
       if (isCloudError(error, 'invalid-verification-code')) {
@@ -361,7 +348,7 @@ export class PhoneVerification {
     try {
       await this.options.continuation(phone);
     } catch (error) {
-      log('----EXCEPTION Inside the sign-in continuation: ', String(error));
+      log.error('Inside the sign-in continuation: ', String(error));
       if (this.live) this.showErrorDialog(cannotVerifyMessage);
     } finally {
       progress.close();
@@ -378,17 +365,14 @@ export class PhoneVerification {
   }
 
   private showCodeDialog(attempt: VerificationAttempt): DialogHandle {
-    return this.options.nav.showDialog(
-      <CodeDialog
-        otp={this.otpController}
-        verifying={attempt.verifying}
-        onCancel={() => this.cancelCode(attempt)}
-        onVerify={() => void this.verify(attempt)}
-        onTerms={() => void this.showTerms()}
-        onPrivacy={() => void this.showPrivacyPolicy()}
-      />,
-      { dismissible: false },
-    );
+    return this.options.showCodeDialog({
+      otp: this.otpController,
+      verifying: attempt.verifying,
+      onCancel: () => this.cancelCode(attempt),
+      onVerify: () => void this.verify(attempt),
+      onTerms: () => void this.showTerms(),
+      onPrivacy: () => void this.showPrivacyPolicy(),
+    });
   }
 
   async showTerms(): Promise<void> {
@@ -409,111 +393,4 @@ async function openPage(address: (settings: Awaited<ReturnType<typeof getSetting
     return;
   }
   await openAddress(url);
-}
-
-/** The screen's PhoneVerification, made once; its continuation always sees the screen's latest render. */
-export function usePhoneVerification(options: Omit<PhoneVerificationOptions, 'rebuild'>): PhoneVerification {
-  const [, setGeneration] = useState(0);
-  const [verification] = useState(
-    () => new PhoneVerification({ ...options, rebuild: () => setGeneration((n) => n + 1) }),
-  );
-  verification.options = { ...verification.options, ...options };
-  useEffect(() => {
-    verification.attach();
-    return () => verification.dispose();
-  }, [verification]);
-  useValue(verification.busy);
-  return verification;
-}
-
-// ---------------------------------------------------------------------------
-// Views
-
-const brandLinkSx = { color: 'black', textDecoration: 'underline', fontSize: 11, verticalAlign: 'baseline' } as const;
-
-/** The code dialog's body. */
-function CodeDialog(props: {
-  otp: ValueNotifier<string>;
-  verifying: ValueNotifier<boolean>;
-  onCancel: () => void;
-  onVerify: () => void;
-  onTerms: () => void;
-  onPrivacy: () => void;
-}) {
-  const titleId = useDialogTitleId();
-  const otp = useValue(props.otp);
-  const verifying = useValue(props.verifying);
-  return (
-    <>
-      <DialogTitle id={titleId}>Enter 6-Digit OTP</DialogTitle>
-      <DialogContent>
-        <TextField
-          label="Enter OTP"
-          value={otp}
-          onChange={(e) => {
-            props.otp.value = e.target.value.slice(0, OTP_LENGTH);
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') props.onVerify();
-          }}
-          variant="outlined"
-          sx={{ ...TEXTBOX_BORDER, mt: 1 }}
-          fullWidth
-          autoFocus
-          helperText={`${otp.length}/${OTP_LENGTH}`}
-          slotProps={{
-            htmlInput: {
-              maxLength: OTP_LENGTH,
-              inputMode: 'numeric',
-              autoComplete: 'one-time-code',
-              pattern: '[0-9]*',
-            },
-            formHelperText: { sx: { textAlign: 'right', mr: 0 } },
-          }}
-        />
-      </DialogContent>
-      <DialogActions disableSpacing sx={{ gap: '8px', px: 3, pb: 0, justifyContent: 'flex-end' }}>
-        <RaisedButton onClick={props.onCancel}>Cancel</RaisedButton>
-        <RaisedButton onClick={props.onVerify} busy={verifying}>
-          Verify
-        </RaisedButton>
-      </DialogActions>
-      <Box sx={{ px: 3, pb: 2 }}>
-        <Typography component="p" sx={{ fontSize: 11, color: 'black', whiteSpace: 'pre-line' }}>
-          {'\nBy clicking "Verify", you agree to our '}
-          <Link component="button" type="button" onClick={props.onTerms} sx={brandLinkSx}>
-            Terms of Service
-          </Link>
-          {' and '}
-          <Link component="button" type="button" onClick={props.onPrivacy} sx={brandLinkSx}>
-            Privacy Policy.
-          </Link>
-        </Typography>
-      </Box>
-    </>
-  );
-}
-
-/** The phone field and, under it, the country picker beside the country's name. */
-export function PhoneEntry(props: {
-  verification: PhoneVerification;
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  error?: string;
-  /** Inner spacing of the picker. */
-  pickerPadding: number;
-  boxMargin?: number;
-  disabled?: boolean;
-}) {
-  const { verification, ...field } = props;
-  return (
-    <PhoneNumberField
-      {...field}
-      countryCode={verification.countryCode}
-      dialCode={verification.dialCode}
-      countryName={verification.countryName}
-      onCountryChange={(country) => verification._onCountryChange(country)}
-    />
-  );
 }

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { Cell, Pie, PieChart } from 'recharts';
 import { brandColor, useScreenSize } from '../platform/theme';
-import type { Slice } from './analytics';
+import type { Slice } from '../util/analytics';
 
 // The ring chart of the analytics screens: a 48-wide ring a third of the screen wide, the legend 60 px to
 // its right, each slice's share outside the ring.

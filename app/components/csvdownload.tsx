@@ -2,7 +2,7 @@ import { showAlert } from '../platform/dialogs';
 import { log } from '../platform/log';
 import type { NavigatorApi } from '../platform/navigator';
 import { downloadBlob } from '../platform/share';
-import { csvBlob, csvFileName, toCsv, type Cell } from './csvexport';
+import { csvBlob, csvFileName, toCsv, type Cell } from '../util/csvexport';
 
 // The browser's road for the analytics export: no storage permission exists here, so the file is handed
 // to the browser's download straight from the press, and the done dialog follows once it has been.

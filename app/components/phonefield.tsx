@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { TEXTBOX_BORDER } from './theme';
+import { TEXTBOX_BORDER } from '../platform/theme';
 import { type Country, CountryPicker } from './countrypicker';
 
 // A phone-number field and, under it, a bordered row with the country dial-code picker beside the chosen

@@ -1,5 +1,5 @@
 import TextField from '@mui/material/TextField';
-import { TEXTBOX_BORDER } from './constant';
+import { TEXTBOX_BORDER } from '../util/constant';
 
 /** Names are kept by the records when shorter than 256 characters: the fields stop at 255. */
 export const NAME_MAX_LENGTH = 255;

@@ -4,8 +4,8 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { useState } from 'react';
-import type { NavigatorApi } from './navigator';
-import { brandColor } from './theme';
+import type { NavigatorApi } from '../platform/navigator';
+import { brandColor } from '../platform/theme';
 
 // The app's calendar dialog: one local calendar day between a first and a last day, with a help text over
 // the calendar and a confirm button. The dates handed in and out are local midnights of their days.

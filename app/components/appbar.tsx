@@ -6,7 +6,7 @@ import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
 import { type NavigatorApi, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { AnonymousAuthService } from '../util/anonymousauth';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../util/databasehelper';
 import { RegisterUser } from '../util/registeruser';
 import { log } from '../platform/log';
 import { UserLoginStatus } from '../util/userloginstatus';
@@ -49,7 +49,7 @@ export async function checkUserBlockedStatus(nav: NavigatorApi, rebuild: () => v
   try {
     status = await DatabaseHelper.instance.queryGetUserBlockStatus(phone);
   } catch (error) {
-    log('----EXCEPTION Inside checkUserBlockedStatus: ', String(error));
+    log.error('Inside checkUserBlockedStatus: ', String(error));
     await signOutToAnonymous().catch(() => undefined);
     rebuild();
     return;
@@ -59,7 +59,7 @@ export async function checkUserBlockedStatus(nav: NavigatorApi, rebuild: () => v
     try {
       blockedSince = await new RegisterUser().isUserBlocked(phone);
     } catch (error) {
-      log('----EXCEPTION Inside isUserBlocked: ', String(error));
+      log.error('Inside isUserBlocked: ', String(error));
     }
     // Signed out meanwhile (another tap's check, a logout): nothing left to do.
     if (!blockedSince || new UserLoginStatus().getUserPhone() !== phone) return;
@@ -98,7 +98,7 @@ export function IAppBar(props: IAppBarProps) {
       if (profile) void openScreen(nav, 'UserAccount', { userProfile: profile });
       else void openScreen(nav, 'UserLogin');
     } catch (error) {
-      log('----EXCEPTION Inside navigateToUserAccountPage: ', String(error));
+      log.error('Inside navigateToUserAccountPage: ', String(error));
       await signOutToAnonymous().catch(() => undefined);
       rebuild();
       void openScreen(nav, 'UserLogin');

@@ -3,7 +3,7 @@
 
 import { Configurations } from '../model/configurations';
 import { UserProfile } from '../model/userprofile';
-import { readText } from '../model/read_value';
+import { readText } from '../model/readvalue';
 import {
   deleteDatabase,
   openDatabase,

@@ -12,7 +12,7 @@ import {
   createConfigurationTableStatement,
   createUserProfileTableStatement,
   type ConfigurationColumn,
-} from './database_helper';
+} from './databasehelper';
 
 const require = createRequire(import.meta.url);
 const loadSqlJs = () => initSqlJs({ locateFile: (file) => require.resolve(`sql.js/dist/${file}`) });

@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { log } from './log';
-import { type CameraError, cutOutSize, openRearCamera, QrScannerController, toCameraError } from './camera';
-import { useScreenSize } from './theme';
+import { log } from '../platform/log';
+import { type CameraError, cutOutSize, openRearCamera, QrScannerController, toCameraError } from '../platform/camera';
+import { useScreenSize } from '../platform/theme';
 
 // The camera view of the QR scanner: the rear camera's live preview filling its box, darkened around a
 // square cut-out raised 50 pixels above the centre and framed by red corner marks.
@@ -49,7 +49,7 @@ export function QrCameraView({ onScan, onCreated, onError, active = true, style 
         video.srcObject = stream;
         const playing = typeof video.play === 'function' ? video.play() : undefined;
         if (playing && typeof playing.catch === 'function') {
-          playing.catch((error: unknown) => log('----EXCEPTION Inside camera preview: ', String(error)));
+          playing.catch((error: unknown) => log.error('Inside camera preview: ', String(error)));
         }
         controller = new QrScannerController(video, stream);
         controller.listen((text) => callbacks.current.onScan?.(text));
@@ -59,7 +59,7 @@ export function QrCameraView({ onScan, onCreated, onError, active = true, style 
       (error: unknown) => {
         if (gone) return;
         const cameraError = toCameraError(error);
-        log('----EXCEPTION Inside QR camera: ', cameraError.kind, cameraError.message);
+        log.error('Inside QR camera: ', cameraError.kind, cameraError.message);
         callbacks.current.onError?.(cameraError);
       },
     );

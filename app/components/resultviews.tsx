@@ -2,10 +2,11 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { brandColor } from '../platform/theme';
+import { pollNotFoundMessage } from '../util/messages';
 
 /** The view of a results screen whose poll does not exist, with the way back to the start page. */
 export function NotFoundView(props: { onBack: () => void }) {
-  return <MessageWithBack message="Oops! Survey not found..." onBack={props.onBack} />;
+  return <MessageWithBack message={pollNotFoundMessage} onBack={props.onBack} />;
 }
 
 /** A results screen's one message (no poll, no answers yet) with the way back to the start page. */
