@@ -341,14 +341,18 @@ describe('rights that change outside the subscribed path', () => {
       if (request.path[0] === 'userprofile') throw permissionDenied();
       return testRules.write(session, request, tx);
     },
-    routes(app, parts) {
-      app.post('/test/pin', async (request) => {
-        const session = parts.sessionOf(request)!;
-        pinned.add(session.uid);
-        parts.rightsChanged?.(session.uid);
-        return { ok: true };
-      });
-    },
+    handlers: (parts) => [
+      {
+        method: 'POST',
+        url: '/test/pin',
+        handle(call) {
+          const session = call.session()!;
+          pinned.add(session.uid);
+          parts.rightsChanged?.(session.uid);
+          return { ok: true };
+        },
+      },
+    ],
   };
   beforeAll(async () => {
     server = await startTestServer({ rules });

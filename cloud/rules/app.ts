@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { invalidArgument, permissionDenied, ServiceError } from '../errors.js';
 import { keyProblem, type Path } from '../paths.js';
 import type { TreeTx } from '../tree.js';
@@ -309,8 +308,8 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
       pins.grant(uid, code);
     },
 
-    routes(app: FastifyInstance, parts: ServiceParts) {
-      pins.route(app, parts, { mayManage: (s, tree, poll) => isOwner(s, poll) || isAdmin(s, tree) });
+    handlers(parts: ServiceParts) {
+      return [pins.handler(parts, { mayManage: (s, tree, poll) => isOwner(s, poll) || isAdmin(s, tree) })];
     },
     // A poll's link card is set by those who manage the poll; anyone else's link leaves it as it is.
     mayDescribeLink(s, code, tree) {

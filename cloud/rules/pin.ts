@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from '../errors.js';
-import type { TreeView, ServiceParts, Session } from './types.js';
+import type { RuleCall, RuleHandler, TreeView, ServiceParts, Session } from './types.js';
 import { WindowLimit } from './limits.js';
 import { asMap, checkCode, HOUR, PIN, type JsonMap } from './records.js';
 
@@ -91,12 +90,12 @@ export class ResultPins {
     } else for (const key of [...this.memoryGrants]) if (key.endsWith(`|${code}`)) this.memoryGrants.delete(key);
   }
 
-  route(app: FastifyInstance, parts: ServiceParts, rights: PinRights): void {
+  handler(parts: ServiceParts, rights: PinRights): RuleHandler {
     this.attach(parts.store.db);
     const st = this.st!;
     const { now, failuresPerAddressPerHour } = this.options;
-    app.post('/api/results/pin', async (request) => {
-      const s = parts.sessionOf(request);
+    const handle = (request: RuleCall) => {
+      const s = request.session();
       if (!s) throw permissionDenied();
       const body = (request.body ?? {}) as Record<string, unknown>;
       const code = checkCode(typeof body.questionId === 'string' ? body.questionId : undefined);
@@ -112,7 +111,7 @@ export class ResultPins {
       const t = now();
       const locked = () => tooManyRequests('Too many wrong PINs. Try again later.');
       if (this.perUser.full(key)) throw locked();
-      const client = request.ip;
+      const client = request.address;
       if (st.failures.get(code, client, t - HOUR)!.n >= failuresPerAddressPerHour) throw locked();
       if (!right) {
         this.perUser.take(key);
@@ -122,7 +121,8 @@ export class ResultPins {
       }
       this.perUser.forget(key);
       return this.opened(s, code, parts);
-    });
+    };
+    return { method: 'POST', url: '/api/results/pin', handle };
   }
 
   private opened(s: Session, code: string, parts: ServiceParts): { ok: true } {

@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.js';
 import { permissionDenied } from '../errors.js';
 import type { Path } from '../paths.js';
@@ -62,17 +61,33 @@ export interface Rules {
    * signed-in voter reads of it. null: nothing (no such poll). Absent: pages carry no poll.
    */
   publicPoll?(code: string, tree: TreeView): Record<string, Json> | null;
-  /** Calls of the service that belong to this rule set (for example checking a result PIN). */
-  routes?(app: FastifyInstance, parts: ServiceParts): void;
+  /** Calls of the service that belong to this rule set (for example checking a result PIN); the server mounts them. */
+  handlers?(parts: ServiceParts): RuleHandler[];
+}
+
+/** One call of a rule set's own, as the server hands it over: nothing of the HTTP framework. */
+export interface RuleCall {
+  /** The caller's session, null without one; a token the service does not know is refused. */
+  session(): Session | null;
+  /** The request's JSON body (undefined without one). */
+  body: unknown;
+  /** The client's address (behind a trusted proxy, the one it names). */
+  address: string;
+}
+
+/** A call of a rule set at an address of the service; what `handle` returns is the JSON answer. */
+export interface RuleHandler {
+  method: 'GET' | 'POST';
+  url: string;
+  handle(call: RuleCall): unknown;
 }
 
 /**
- * What the service hands to routes that belong to a rule set: the store, the caller's session, the settings.
+ * What the service hands to the calls that belong to a rule set: the store and the settings.
  * (The service's other parts stay its own, so rule sets sit below them.)
  */
 export interface ServiceParts {
   store: TreeStore;
-  sessionOf: (request: FastifyRequest, ownProfile?: string) => Session | null;
   settings: () => Settings;
   /**
    * Rights changed in a way the tree does not show (a result PIN accepted): live subscriptions of that user,
