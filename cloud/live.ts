@@ -163,7 +163,7 @@ export class LiveHub {
   private readonly rules: Rules;
   private readonly tracked: TreeAccess;
   private recording: Path[] | null = null;
-  private dataVersion: number | null = null;
+  private readonly stopExternal: () => void;
   private readonly tickMs: number;
 
   constructor(
@@ -194,23 +194,7 @@ export class LiveHub {
         this.endSession(conn, 'unauthenticated', 'The session has ended. Sign in again.');
     });
     this.timers.push(setInterval(() => this.heartbeat(), options.pingMs));
-    const db = (store as { db?: { pragma(text: string, o: { simple: true }): unknown } }).db;
-    if (db) {
-      const version = () => Number(db.pragma('data_version', { simple: true }));
-      this.dataVersion = version();
-      this.timers.push(
-        setInterval(() => {
-          const v = version();
-          if (v !== this.dataVersion) {
-            this.dataVersion = v;
-            this.external = true;
-            // Sessions the other process ended, or users it blocked, are read again from the table.
-            this.auth().forgetSessions();
-            this.rightsChanged();
-          }
-        }, options.externalPollMs ?? 250),
-      );
-    }
+    this.stopExternal = store.onExternalCommit(() => this.externalCommit(), options.externalPollMs ?? 250);
     for (const t of this.timers) t.unref?.();
   }
 
@@ -263,7 +247,18 @@ export class LiveHub {
     this.schedule();
   }
 
+  /**
+   * Another process committed: anything may have changed, block flags and sessions too. Sessions it ended,
+   * or users it blocked, are read again from the table.
+   */
+  externalCommit(): void {
+    this.external = true;
+    this.auth().forgetSessions();
+    this.rightsChanged();
+  }
+
   closeAll(): void {
+    this.stopExternal();
     for (const t of this.timers) clearInterval(t);
     if (this.timer) clearTimeout(this.timer);
     if (this.catchUpTimer) clearInterval(this.catchUpTimer);

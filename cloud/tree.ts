@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { invalidArgument } from './errors.js';
-import { checkTreeValue, TREE_LIMITS } from '../app/model/treerules.js';
-import { assertKey, type Path, pathText } from './paths.js';
+import { type Path, pathText } from './paths.js';
+import { Layout, Lru, NONE, type Slot, type StoreLayout } from './treelayout.js';
+import { TreeTx } from './treetx.js';
+import { copy, descend, isMap, type Json, type JsonMap, own, placeAt, placement, recordSortKey, sortKey, subtreeBounds, utf8Order, type Entries, type Query } from './treevalues.js';
 
 // The realtime tree on SQLite, in two layouts:
 // - records: the nodes a layout declares (a poll, an answer, a profile) are one row each, holding the
@@ -15,25 +16,10 @@ import { assertKey, type Path, pathText } from './paths.js';
 // their rows once per batch, so the counters many writes of a batch add to are written once; a refused
 // write's record changes are simply dropped. Committed records are kept in a bounded cache.
 
-export type Json = string | number | boolean | { [key: string]: Json };
-type JsonMap = { [key: string]: Json };
-
-export interface Query {
-  orderBy: string;
-  startAt?: string;
-  endAt?: string;
-  limitToFirst?: number;
-  limitToLast?: number;
-}
-
-export type Entries = Array<[string, Json]>;
-
-/** One kind of record: its path ("*" for any key) and the children that ordered queries use. */
-export interface RecordKind {
-  path: readonly string[];
-  indexed: readonly string[];
-}
-export type StoreLayout = readonly RecordKind[];
+export type { Entries, Json, Query } from './treevalues.js';
+export { checkValue, LIMITS, recordSortKey, sortKey, storedValue } from './treevalues.js';
+export type { RecordKind, StoreLayout } from './treelayout.js';
+export { TreeTx } from './treetx.js';
 
 export interface TreeStoreOptions {
   layout?: StoreLayout;
@@ -41,184 +27,11 @@ export interface TreeStoreOptions {
   cacheSize?: number;
 }
 
-export const LIMITS = TREE_LIMITS;
-
 interface Pending {
   fn: (tx: TreeTx) => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
-
-/** Validates a value for a set by the tree's rule; null children are dropped like absent ones. Returns the leaf count. */
-export function checkValue(value: unknown, depth = 0): number {
-  return checkTreeValue(value, invalidArgument, depth);
-}
-
-/** Sort key of a leaf: flags < numbers < texts; texts in UTF-16 code-unit order. */
-export function sortKey(value: string | number | boolean): Buffer {
-  if (typeof value === 'boolean') return Buffer.from([1, value ? 1 : 0]);
-  if (typeof value === 'number') {
-    const b = Buffer.alloc(9);
-    b[0] = 2;
-    b.writeDoubleBE(value === 0 ? 0 : value, 1);
-    if (value < 0) for (let i = 1; i < 9; i++) b[i] = ~b[i] & 0xff;
-    else b[1] |= 0x80;
-    return b;
-  }
-  const b = Buffer.alloc(1 + value.length * 2);
-  b[0] = 3;
-  for (let i = 0; i < value.length; i++) b.writeUInt16BE(value.charCodeAt(i), 1 + i * 2);
-  return b;
-}
-
-/**
- * The sort key of a record's indexed child: the order of sortKey, shorter. Each UTF-16 code unit is
- * written as UTF-8 writes a code point (1 to 3 bytes), which keeps byte order equal to code-unit order.
- */
-export function recordSortKey(value: string | number | boolean): Buffer {
-  if (typeof value !== 'string') return sortKey(value);
-  const bytes = [3];
-  for (let i = 0; i < value.length; i++) {
-    const u = value.charCodeAt(i);
-    if (u < 0x80) bytes.push(u);
-    else if (u < 0x800) bytes.push(0xc0 | (u >> 6), 0x80 | (u & 0x3f));
-    else bytes.push(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
-  }
-  return Buffer.from(bytes);
-}
-
-// Values are built so that every key is an ordinary own key: a stored "__proto__", "constructor" or
-// "toString" is data like any other, never the prototype's.
-const isMap = (v: Json | null | undefined): v is JsonMap => v !== null && v !== undefined && typeof v === 'object';
-const own = (map: JsonMap, key: string): Json | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
-function put(map: JsonMap, key: string, value: Json): void {
-  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-  else map[key] = value;
-}
-const isEmpty = (map: JsonMap) => {
-  for (const key in map) if (Object.hasOwn(map, key)) return false;
-  return true;
-};
-
-/** A deep copy, so that callers never hold the store's own objects. */
-function copy(value: Json): Json {
-  if (!isMap(value)) return value;
-  const out: JsonMap = {};
-  for (const key of Object.keys(value)) put(out, key, copy(value[key]));
-  return out;
-}
-
-/** A checked value as it is stored: null children dropped, an empty map is no value, -0 is 0. */
-export function storedValue(value: unknown): Json | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'object') return value === 0 ? 0 : (value as Json);
-  const out: JsonMap = {};
-  let any = false;
-  for (const key of Object.keys(value as object)) {
-    const child = storedValue((value as Record<string, unknown>)[key]);
-    if (child === null) continue;
-    put(out, key, child);
-    any = true;
-  }
-  return any ? out : null;
-}
-
-function descend(value: Json | null, keys: Path): Json | null {
-  let node = value;
-  for (const key of keys) {
-    if (!isMap(node)) return null;
-    node = own(node, key) ?? null;
-  }
-  return node;
-}
-
-/** Places value at keys below root, making maps on the way (a leaf on the way turns into a map). */
-function placeAt(root: JsonMap, keys: string[], value: Json): void {
-  let node = root;
-  for (let i = 0; i < keys.length - 1; i++) {
-    let next = own(node, keys[i]);
-    if (!isMap(next)) put(node, keys[i], (next = {}));
-    node = next;
-  }
-  put(node, keys[keys.length - 1], value);
-}
-
-function placement(path: Path): { g: string | null; c: string | null; k: string } {
-  const k = path[path.length - 1];
-  if (path.length < 2) return { g: null, c: null, k };
-  return { g: path.slice(0, -2).join('/'), c: path[path.length - 2], k };
-}
-
-function subtreeBounds(path: Path): [string, string] {
-  const p = pathText(path);
-  return [p + '/', p + '0']; // '0' follows '/' in code order
-}
-
-const utf8Order = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
-
-/** Which paths are records, from the declared kinds. */
-class Layout {
-  readonly kinds: RecordKind[];
-  constructor(layout: StoreLayout) {
-    this.kinds = layout.map((k) => ({ path: [...k.path], indexed: [...k.indexed] }));
-    const overlap = (a: readonly string[], b: readonly string[]) => a.every((key, i) => key === '*' || b[i] === '*' || key === b[i]);
-    for (const a of this.kinds) {
-      if (a.path.length === 0) throw new Error('The root cannot be a record.');
-      for (const b of this.kinds)
-        if (a !== b && a.path.length <= b.path.length && overlap(a.path, b.path))
-          throw new Error(`Records cannot lie inside records: ${a.path.join('/')} and ${b.path.join('/')}.`);
-    }
-  }
-  get signature(): string {
-    return JSON.stringify(this.kinds);
-  }
-  private matches(pattern: readonly string[], path: readonly string[], n: number): boolean {
-    for (let i = 0; i < n; i++) if (pattern[i] !== '*' && pattern[i] !== path[i]) return false;
-    return true;
-  }
-  /** The record kind of the record that holds path (at or above it), with that record's length. */
-  holder(path: Path): RecordKind | null {
-    for (const kind of this.kinds) if (path.length >= kind.path.length && this.matches(kind.path, path, kind.path.length)) return kind;
-    return null;
-  }
-  /** Whether records may lie strictly below path. */
-  above(path: Path): boolean {
-    return this.kinds.some((kind) => kind.path.length > path.length && this.matches(kind.path, path, path.length));
-  }
-  /** The kind of path's children when they are records. */
-  childKind(path: Path): RecordKind | null {
-    return this.kinds.find((kind) => kind.path.length === path.length + 1 && this.matches(kind.path, path, path.length)) ?? null;
-  }
-}
-
-/** A map that forgets its least recently used entries beyond a size. */
-class Lru<V> {
-  private map = new Map<string, V>();
-  constructor(private readonly size: number) {}
-  has(key: string): boolean {
-    return this.map.has(key);
-  }
-  get(key: string): V | undefined {
-    const value = this.map.get(key);
-    if (value !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, value);
-    }
-    return value;
-  }
-  set(key: string, value: V): void {
-    this.map.delete(key);
-    this.map.set(key, value);
-    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as string);
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
-
-/** A record's value, or NONE when it is known not to exist. */
-const NONE = Symbol('none');
-type Slot = Json | typeof NONE;
 
 export class TreeStore {
   readonly db: Database.Database;
@@ -424,7 +237,31 @@ export class TreeStore {
     return () => this.listeners.delete(listener);
   }
 
+  private externalWatchers = new Set<ReturnType<typeof setInterval>>();
+
+  /**
+   * Calls listener when another process (the operator's tool) has committed since it last looked, checking
+   * every `everyMs`: commits this store's own listeners never hear of. Ends with the returned function or close().
+   */
+  onExternalCommit(listener: () => void, everyMs = 250): () => void {
+    let seen = this.dataVersion.get() as number;
+    const timer = setInterval(() => {
+      const version = this.dataVersion.get() as number;
+      if (version === seen) return;
+      seen = version;
+      listener();
+    }, everyMs);
+    timer.unref?.();
+    this.externalWatchers.add(timer);
+    return () => {
+      clearInterval(timer);
+      this.externalWatchers.delete(timer);
+    };
+  }
+
   close(): void {
+    for (const timer of this.externalWatchers) clearInterval(timer);
+    this.externalWatchers.clear();
     if (this.queue.length) this.flush();
     this.db.close();
   }
@@ -614,182 +451,3 @@ export class TreeStore {
   }
 }
 
-/** The writes of one request, applied inside the batch's transaction. */
-export class TreeTx {
-  readonly changed: Path[] = [];
-  /** Records this write changed (NONE: removed); values here belong to this write alone. */
-  readonly records = new Map<string, Slot>();
-  /** Nodes this write found, or made, free of a leaf. */
-  readonly leafless = new Set<string>();
-  /** Whether this write opened its savepoint (only writes that change leaf rows need one). */
-  savepoint = false;
-  private readonly layout: Layout;
-  constructor(private readonly store: TreeStore) {
-    this.layout = store.layout;
-  }
-
-  get(path: Path): Json | null {
-    return this.store.get(path);
-  }
-
-  /** Replaces the node at path; null (or an empty map) removes it. */
-  set(path: Path, value: unknown): void {
-    checkValue(value, path.length);
-    const stored = storedValue(value);
-    const kind = this.layout.holder(path);
-    if (kind) this.setInRecord(path, kind.path.length, stored);
-    else {
-      // Removing below a leaf removes nothing: the leaf above stays as it is.
-      this.clear(path, stored !== null);
-      if (stored !== null) this.insert(path, stored);
-    }
-    this.changed.push(path);
-  }
-
-  /** Replaces the listed children; a null child is removed. */
-  update(path: Path, children: Record<string, unknown>): void {
-    if (children === null || typeof children !== 'object' || Array.isArray(children))
-      throw invalidArgument('An update needs a map of keys to values.');
-    const entries = Object.entries(children);
-    for (const [key, value] of entries) {
-      assertKey(key);
-      checkValue(value, path.length + 1);
-    }
-    for (const [key, value] of entries) this.set([...path, key], value);
-  }
-
-  remove(path: Path): void {
-    this.set(path, null);
-  }
-
-  /** Adds by to the number at path (absent counts as 0) and returns the new value. */
-  increment(path: Path, by: number): number {
-    if (path.length === 0) throw invalidArgument('The root cannot be incremented.');
-    if (!Number.isFinite(by)) throw invalidArgument('The increment must be a finite number.');
-    const kind = this.layout.holder(path);
-    if (kind) {
-      const n = kind.path.length;
-      const node = descend(this.store.record(pathText(path.slice(0, n))), path.slice(n));
-      if (node !== null && typeof node !== 'number') throw invalidArgument('Only a number can be incremented.');
-      const next = (node ?? 0) + by;
-      if (!Number.isFinite(next)) throw invalidArgument('The result is out of range.');
-      this.setInRecord(path, n, next === 0 ? 0 : next);
-      this.changed.push(path);
-      return next;
-    }
-    const text = pathText(path);
-    const leaf = this.store.stmt.leaf.get(text);
-    let current = 0;
-    if (leaf) {
-      const value = JSON.parse(leaf.value) as Json;
-      if (typeof value !== 'number') throw invalidArgument('Only a number can be incremented.');
-      current = value;
-    } else if (
-      this.store.stmt.hasRange.get(...subtreeBounds(path)) ||
-      (this.layout.above(path) && this.store.recordsUnder(path, false).size > 0)
-    ) {
-      throw invalidArgument('Only a number can be incremented.');
-    }
-    const next = current + by;
-    if (!Number.isFinite(next)) throw invalidArgument('The result is out of range.');
-    this.openSavepoint();
-    if (leaf) this.store.stmt.updateLeaf.run(sortKey(next), JSON.stringify(next), text);
-    else {
-      this.clearAncestors(path);
-      this.insert(path, next);
-    }
-    this.changed.push(path);
-    return next;
-  }
-
-  private openSavepoint(): void {
-    if (this.savepoint) return;
-    this.store.db.exec('SAVEPOINT w');
-    this.savepoint = true;
-  }
-
-  /** A set at or inside the record of n keys that holds path; value is a stored value (null removes). */
-  private setInRecord(path: Path, n: number, value: Json | null): void {
-    const at = pathText(path.slice(0, n));
-    const rest = path.slice(n);
-    const current = this.store.record(at);
-    if (rest.length === 0) {
-      if (value === null) {
-        if (current !== null) this.records.set(at, NONE);
-        return;
-      }
-      if (current === null) this.clearAboveRecord(path.slice(0, n));
-      this.records.set(at, value);
-      return;
-    }
-    if (value === null) {
-      // Removing below a leaf, or where nothing is, changes nothing.
-      const parent = descend(current, rest.slice(0, -1));
-      if (!isMap(parent) || own(parent, rest[rest.length - 1]) === undefined) return;
-      const root = this.ownCopy(at, current as JsonMap);
-      const chain: JsonMap[] = [root];
-      for (const key of rest.slice(0, -1)) chain.push(chain[chain.length - 1][key] as JsonMap);
-      delete chain[chain.length - 1][rest[rest.length - 1]];
-      // A map left without children is no longer there.
-      for (let i = chain.length - 1; i > 0 && isEmpty(chain[i]); i--) delete chain[i - 1][rest[i - 1]];
-      this.records.set(at, isEmpty(root) ? NONE : root);
-      return;
-    }
-    if (current === null) this.clearAboveRecord(path.slice(0, n));
-    const root = isMap(current) ? this.ownCopy(at, current) : {};
-    placeAt(root, rest, value);
-    this.records.set(at, root);
-  }
-
-  /** The record's value as this write may change it: copied once, so neighbours and the cache keep theirs. */
-  private ownCopy(at: string, current: JsonMap): JsonMap {
-    if (this.records.get(at) === current) return current;
-    return copy(current) as JsonMap;
-  }
-
-  // A new record turns leaves above it into maps: their old values go.
-  private clearAboveRecord(record: Path): void {
-    for (let i = 1; i < record.length; i++) {
-      const text = pathText(record.slice(0, i));
-      if (this.store.leafless.has(text) || this.leafless.has(text)) continue;
-      this.openSavepoint();
-      this.store.stmt.deleteLeaf.run(text);
-      this.leafless.add(text);
-    }
-  }
-
-  private clear(path: Path, ancestorsToo: boolean): void {
-    this.openSavepoint();
-    if (this.layout.above(path)) for (const at of this.store.recordsUnder(path, false).keys()) this.records.set(at, NONE);
-    if (path.length === 0) {
-      this.store.stmt.deleteAll.run();
-      return;
-    }
-    this.store.stmt.deleteLeaf.run(pathText(path));
-    this.store.stmt.deleteRange.run(...subtreeBounds(path));
-    if (ancestorsToo) this.clearAncestors(path);
-  }
-
-  // A leaf above the written path turns into a map: its old value goes.
-  private clearAncestors(path: Path): void {
-    for (let i = 1; i < path.length; i++) this.store.stmt.deleteLeaf.run(pathText(path.slice(0, i)));
-  }
-
-  /** Writes a stored value at a path outside records: records below it get their rows, the rest leaves. */
-  private insert(path: Path, value: Json): void {
-    if (isMap(value)) {
-      for (const key of Object.keys(value)) {
-        const child = [...path, key];
-        if (this.layout.holder(child)) this.records.set(pathText(child), value[key]);
-        else this.insert(child, value[key]);
-      }
-      return;
-    }
-    if (path.length === 0) throw invalidArgument('The root must be a map.');
-    const text = pathText(path);
-    this.store.leafless.delete(text);
-    this.leafless.delete(text);
-    const { g, c, k } = placement(path);
-    this.store.stmt.insert.run(text, g, c, k, sortKey(value), JSON.stringify(value));
-  }
-}
