@@ -4,7 +4,9 @@ import { type AuthService, sessionId } from './auth.js';
 import { ServiceError } from './errors.js';
 import { overlaps, parsePath, type Path, pathText } from './paths.js';
 import type { Rules, Session } from './rules/types.js';
-import type { Entries, Json, Query, TreeStore } from './tree.js';
+import { deltaMessage, type Result, resultBody } from './livedelta.js';
+import { OPEN, Outbox, SOFT_BUFFER } from './livewire.js';
+import type { Query, TreeStore } from './tree.js';
 
 // Live subscriptions over one WebSocket per client.
 //
@@ -29,8 +31,6 @@ export interface LiveOptions {
   /** How often commits made by other processes (the operator CLI) are looked for. */
   externalPollMs?: number;
 }
-
-type Result = { kind: 'value'; value: Json | null } | { kind: 'entries'; entries: Entries; texts: string[] };
 
 interface View {
   id: number;
@@ -72,44 +72,6 @@ interface Connection {
 }
 
 const MAX_SUBSCRIPTIONS = 200;
-/** Above this many bytes waiting in a socket, updates are held back and the full state sent once it drains. */
-const SOFT_BUFFER = 512 * 1024;
-/** Above this, the client is not reading at all: the socket is closed. */
-const HARD_BUFFER = 8 * 1024 * 1024;
-const OPEN = 1;
-/** Socket writes per turn of the event loop, so requests (and their acknowledgements) get turns in between. */
-const WRITES_PER_TURN = 500;
-
-/** A message as it goes on the wire (a server frame, unmasked), made once for every socket it goes to. */
-interface Outgoing {
-  frame: Buffer;
-  text: Buffer;
-  conns: Connection[];
-  /** For an update of a view: sockets that are behind on it are skipped. */
-  view?: View;
-}
-
-function framed(text: string): Pick<Outgoing, 'frame' | 'text'> {
-  const data = Buffer.from(text);
-  const n = data.length;
-  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + n);
-  frame[0] = 0x81; // final fragment, text
-  if (n < 126) frame[1] = n;
-  else if (n < 65_536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(n, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(n), 2);
-  }
-  data.copy(frame, head);
-  return { frame, text: data };
-}
-
-const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-const isMap = (v: Json | null | undefined): v is { [key: string]: Json } => v !== null && typeof v === 'object';
-
 /** Changes that can alter who may see what anywhere: re-evaluate everything live. */
 function changesRights(p: Path): boolean {
   if (p.length === 0) return true;
@@ -122,26 +84,6 @@ function blockTouched(p: Path): string | 'all' | null {
   if (p.length === 0 || (p[0] === 'userprofile' && p.length === 1)) return 'all';
   if (p[0] === 'userprofile' && (p.length === 2 || p[2] === 'userBlock')) return p[1];
   return null;
-}
-
-/** Leaf-level changes from a to b, as slash paths relative to the view's path (keys never hold a slash). */
-function diffValue(a: Json, b: Json, prefix: string, set: Record<string, Json>, removed: string[]): void {
-  if (!isMap(a) || !isMap(b)) {
-    if (a !== b) set[prefix] = b;
-    return;
-  }
-  for (const k of Object.keys(b)) {
-    const p = prefix === '' ? k : `${prefix}/${k}`;
-    if (!hasOwn(a, k)) set[p] = b[k];
-    else diffValue(a[k], b[k], p, set, removed);
-  }
-  for (const k of Object.keys(a)) if (!hasOwn(b, k)) removed.push(prefix === '' ? k : `${prefix}/${k}`);
-}
-
-function entriesBody(entries: Entries, texts: string[]): string {
-  let out = '[';
-  for (let i = 0; i < entries.length; i++) out += `${i ? ',' : ''}[${JSON.stringify(entries[i][0])},${texts[i]}]`;
-  return out + ']';
 }
 
 export class LiveHub {
@@ -165,6 +107,17 @@ export class LiveHub {
   private recording: Path[] | null = null;
   private readonly stopExternal: () => void;
   private readonly tickMs: number;
+  private readonly outbox = new Outbox<Connection, View>(
+    // Checked often while anyone is behind, so a socket that drains catches up even without commits.
+    () => (this.catchUpTimer ??= setInterval(() => this.catchUp(), 50)),
+    () => {
+      if (this.tickWaiting) {
+        this.tickWaiting = false;
+        this.schedule();
+      }
+    },
+  );
+  private tickWaiting = false;
 
   constructor(
     private readonly access: TreeAccess,
@@ -268,7 +221,7 @@ export class LiveHub {
     }
     this.connections.clear();
     this.views.clear();
-    this.outbox = [];
+    this.outbox.clear();
   }
 
   private detach(conn: Connection): void {
@@ -489,7 +442,7 @@ export class LiveHub {
     view.result = result;
     view.body = undefined;
     if (first || !before) return true;
-    const frame = this.deltaFrame(view, before, result);
+    const frame = deltaMessage(view.id, before, result, () => this.body(view));
     if (frame) this.broadcast(view, frame);
     return true;
   }
@@ -514,128 +467,12 @@ export class LiveHub {
   }
 
   private body(view: View): string {
-    if (view.body === undefined) {
-      const r = view.result!;
-      view.body = r.kind === 'value' ? JSON.stringify(r.value) : entriesBody(r.entries, r.texts);
-    }
+    if (view.body === undefined) view.body = resultBody(view.result!);
     return view.body;
   }
 
-  /** The message that takes the members from `before` to `after`, or null when nothing they see changed. */
-  private deltaFrame(view: View, before: Result, after: Result): string | null {
-    let delta: Record<string, unknown>;
-    if (before.kind === 'value' && after.kind === 'value') {
-      const a = before.value;
-      const b = after.value;
-      if (!isMap(a) || !isMap(b)) {
-        if (a === b) return null;
-        return `{"op":"value","view":${view.id},"value":${this.body(view)}}`;
-      }
-      const set: Record<string, Json> = Object.create(null);
-      const removed: string[] = [];
-      diffValue(a, b, '', set, removed);
-      const changed = Object.keys(set).length > 0;
-      if (!changed && removed.length === 0) return null;
-      delta = { op: 'delta', view: view.id };
-      if (changed) delta.set = set;
-      if (removed.length) delta.removed = removed;
-    } else if (before.kind === 'entries' && after.kind === 'entries') {
-      const old = new Map<string, string>();
-      before.entries.forEach(([k], i) => old.set(k, before.texts[i]));
-      const set: Record<string, Json> = Object.create(null);
-      const added: string[] = [];
-      let anySet = false;
-      const now = new Set<string>();
-      after.entries.forEach(([k, v], i) => {
-        now.add(k);
-        const was = old.get(k);
-        if (was === undefined) added.push(k);
-        if (was !== after.texts[i]) {
-          set[k] = v;
-          anySet = true;
-        }
-      });
-      const removed = before.entries.map(([k]) => k).filter((k) => !now.has(k));
-      // The order stays implied when it is the old order less the removed keys, then the new keys.
-      const kept = before.entries.map(([k]) => k).filter((k) => now.has(k));
-      const implied = kept.concat(added);
-      const sameOrder = implied.every((k, i) => after.entries[i][0] === k);
-      if (!anySet && removed.length === 0 && sameOrder) return null;
-      delta = { op: 'delta', view: view.id };
-      if (anySet) delta.set = set;
-      if (removed.length) delta.removed = removed;
-      if (!sameOrder) delta.order = after.entries.map(([k]) => k);
-      else if (added.length) delta.append = added;
-    } else {
-      return null;
-    }
-    const text = JSON.stringify(delta);
-    const full =
-      after.kind === 'value'
-        ? `{"op":"value","view":${view.id},"value":${this.body(view)}}`
-        : `{"op":"entries","view":${view.id},"entries":${this.body(view)}}`;
-    // A small result goes whole when that is no longer than the delta.
-    return text.length < full.length ? text : full;
-  }
-
   private broadcast(view: View, text: string): void {
-    this.enqueue({ ...framed(text), conns: [...view.members.keys()], view });
-  }
-
-  // Everything a socket is sent goes through one queue in order, so a socket never gets a view's update
-  // before the whole result it applies to. Long fan-outs are written in slices.
-  private outbox: Outgoing[] = [];
-  private outAt = 0;
-  private draining = false;
-  private tickWaiting = false;
-
-  private enqueue(out: Outgoing): void {
-    this.outbox.push(out);
-    if (!this.draining) this.drain();
-  }
-
-  private drain(): void {
-    this.draining = true;
-    let budget = WRITES_PER_TURN;
-    while (this.outbox.length > 0 && budget > 0) {
-      const out = this.outbox[0];
-      while (this.outAt < out.conns.length && budget > 0) {
-        this.write(out.conns[this.outAt++], out);
-        budget--;
-      }
-      if (this.outAt >= out.conns.length) {
-        this.outbox.shift();
-        this.outAt = 0;
-      }
-    }
-    if (this.outbox.length > 0) setImmediate(() => this.drain());
-    else {
-      this.draining = false;
-      if (this.tickWaiting) {
-        this.tickWaiting = false;
-        this.schedule();
-      }
-    }
-  }
-
-  private write(conn: Connection, out: Outgoing): void {
-    const socket = conn.socket;
-    if (socket.readyState !== OPEN) return;
-    const view = out.view;
-    if (view) {
-      if (conn.behind.has(view)) return;
-      if (socket.bufferedAmount > SOFT_BUFFER) {
-        conn.behind.add(view);
-        if (socket.bufferedAmount > HARD_BUFFER) socket.close(1008, 'Live updates are not being read.');
-        // Checked often while anyone is behind, so a socket that drains catches up even without commits.
-        this.catchUpTimer ??= setInterval(() => this.catchUp(), 50);
-        return;
-      }
-    }
-    // The frame made once is written as it is; with an extension in use, ws frames it itself.
-    const raw = (socket as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
-    if (raw && socket.extensions === '') raw.write(out.frame);
-    else socket.send(out.text);
+    this.outbox.send(text, [...view.members.keys()], view);
   }
 
   private sendFull(conn: Connection, sub: Subscription, view: View): void {
@@ -653,7 +490,7 @@ export class LiveHub {
   }
 
   private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState === OPEN) this.enqueue({ ...framed(text), conns: [conn] });
+    if (conn.socket.readyState === OPEN) this.outbox.send(text, [conn]);
   }
 
   // ---- The tick: changes since the last one, handled once
@@ -674,7 +511,7 @@ export class LiveHub {
     this.timer = null;
     // While the last fan-out is still being written, changes gather: each view is then evaluated once for
     // all of them, instead of queueing update after update for sockets that have not had the previous one.
-    if (this.draining) {
+    if (this.outbox.draining) {
       this.tickWaiting = true;
       return;
     }
