@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, runAdminCli, UsageError } from './admin.js';
 import { checkNewPoll, createAppRules } from './rules/app.js';
 import { SYSTEM_POLLS } from './seed.js';
-import { startTestServer } from './testing.js';
+import { buildTestServer } from './testing.js';
 import { TreeStore } from './tree.js';
 
 let dir: string;
@@ -147,7 +147,7 @@ describe('commands', () => {
 
   it('a number blocked here gets no code from the service', async () => {
     await admin('block', 'set', '+911234567890');
-    const server = await startTestServer({ rules: createAppRules(), dataDir: dir });
+    const server = await buildTestServer({ rules: createAppRules(), dataDir: dir });
     try {
       const r = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber: '+911234567890' } });
       expect(r.status).toBe(403);

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { testRules } from './rules/testrules.js';
 import type { Rules } from './rules/types.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { buildTestServer, type InjectedTestServer } from './testing.js';
 
-let server: TestServer;
+let server: InjectedTestServer;
 const blocked = '+15550000666';
 const rules: Rules = { ...testRules, isPhoneBlocked: (phone) => phone === blocked };
 
 beforeAll(async () => {
-  server = await startTestServer({ rules, sendsPerNumberPerHour: 3, sendsPerClientPerHour: 1000 });
+  server = await buildTestServer({ rules, sendsPerNumberPerHour: 3, sendsPerClientPerHour: 1000 });
 });
 afterAll(() => server.stop());
 
@@ -132,7 +132,7 @@ describe('phone sign-in', () => {
 
 describe('codes expire', () => {
   it('refuses a code after its lifetime, with session-expired', async () => {
-    const s = await startTestServer({ rules, codeTtlSeconds: 0 });
+    const s = await buildTestServer({ rules, codeTtlSeconds: 0 });
     try {
       const run = await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber: '+12025550104' } });
       const [code] = s.codesSentTo('+12025550104');
@@ -145,7 +145,7 @@ describe('codes expire', () => {
   });
 
   it('limits sends per client across numbers', async () => {
-    const s = await startTestServer({ rules, sendsPerClientPerHour: 2 });
+    const s = await buildTestServer({ rules, sendsPerClientPerHour: 2 });
     try {
       const codes = [];
       for (const n of ['+12025550201', '+12025550202', '+12025550203'])

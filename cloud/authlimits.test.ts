@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testRules } from './rules/testrules.js';
-import { startTestServer } from './testing.js';
+import { buildTestServer } from './testing.js';
 
 // Limits that new sessions or new verifications must not reset.
 
 describe('anonymous sign-ins', () => {
   it('are limited per client address, so per-user limits cannot be escaped with new users', async () => {
-    const s = await startTestServer({ rules: testRules, anonSignInBurst: 5, anonSignInsPerMinute: 1 });
+    const s = await buildTestServer({ rules: testRules, anonSignInBurst: 5, anonSignInsPerMinute: 1 });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 7; i++) statuses.push((await s.call('POST', '/api/auth/anonymous')).status);
@@ -27,7 +27,7 @@ describe('wrong sign-in codes', () => {
     const phoneNumber = '+12025550999';
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-codes-'));
     const options = { rules: testRules, sendsPerNumberPerHour: 1000, dataDir };
-    let s = await startTestServer(options);
+    let s = await buildTestServer(options);
     try {
       const start = () => s.call('POST', '/api/auth/phone/start', { body: { phoneNumber } });
       const verify = (verificationId: string, code: string) =>
@@ -42,7 +42,7 @@ describe('wrong sign-in codes', () => {
       expect([refused.status, refused.body.error.code]).toEqual([429, 'too-many-requests']);
 
       await s.stop();
-      s = await startTestServer(options);
+      s = await buildTestServer(options);
       expect((await start()).status).toBe(429);
       // Another number is not touched.
       expect((await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber: '+12025550998' } })).status).toBe(200);
@@ -54,7 +54,7 @@ describe('wrong sign-in codes', () => {
 
   it('lock out even an open verification whose right code arrives after the limit', async () => {
     const phoneNumber = '+12025550997';
-    const s = await startTestServer({ rules: testRules, sendsPerNumberPerHour: 1000 });
+    const s = await buildTestServer({ rules: testRules, sendsPerNumberPerHour: 1000 });
     try {
       const start = async () => (await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber } })).body;
       const verify = (verificationId: string, code: string) =>

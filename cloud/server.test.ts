@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testRules } from './rules/testrules.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { buildTestServer, type InjectedTestServer } from './testing.js';
 
 describe('bad input', () => {
-  let server: TestServer;
+  let server: InjectedTestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer({ rules: testRules });
+    server = await buildTestServer({ rules: testRules });
     token = (await server.call('POST', '/api/auth/anonymous')).body.token;
   });
   afterAll(() => server.stop());
@@ -62,7 +62,7 @@ describe('bad input', () => {
 
 describe('access rules', () => {
   it('refuse everything by default, for every kind of request', async () => {
-    const server = await startTestServer();
+    const server = await buildTestServer();
     try {
       const token = (await server.call('POST', '/api/auth/anonymous')).body.token;
       const requests: Array<[string, string, unknown]> = [
@@ -87,7 +87,7 @@ describe('access rules', () => {
   });
 
   it('decide from the session the service holds, and narrow what a reader sees', async () => {
-    const server = await startTestServer({ rules: testRules });
+    const server = await buildTestServer({ rules: testRules });
     try {
       const alice = (await server.call('POST', '/api/auth/anonymous')).body;
       const bob = (await server.call('POST', '/api/auth/anonymous')).body;
@@ -109,11 +109,11 @@ describe('durability', () => {
   it('keeps committed data across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-restart-'));
     try {
-      let server = await startTestServer({ rules: testRules, dataDir });
+      let server = await buildTestServer({ rules: testRules, dataDir });
       const { token } = (await server.call('POST', '/api/auth/anonymous')).body;
       await server.call('PUT', '/api/db/public/kept', { token, body: { value: { a: 'b' } } });
       await server.stop();
-      server = await startTestServer({ rules: testRules, dataDir });
+      server = await buildTestServer({ rules: testRules, dataDir });
       expect((await server.call('GET', '/api/db/public/kept', { token })).body.value).toEqual({ a: 'b' });
       await server.stop();
     } finally {
@@ -154,7 +154,7 @@ describe('durability', () => {
         }).map((p) => p.catch(() => undefined)),
       );
       await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.on('exit', r)));
-      const server = await startTestServer({ rules, dataDir });
+      const server = await buildTestServer({ rules, dataDir });
       const stored = (await server.call('GET', '/api/db/public/w', { token })).body.value ?? {};
       for (const i of acknowledged) expect(stored[`k${i}`]).toEqual(value(i));
       expect(acknowledged.length).toBeGreaterThan(0);

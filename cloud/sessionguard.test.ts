@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAppRules } from './rules/app.js';
-import { startTestServer } from './testing.js';
+import { buildTestServer } from './testing.js';
 
 // A write the client gave up on must not land after its newer one to the same place.
 
@@ -15,7 +15,7 @@ describe('write sequences', () => {
   it('a stale retried answer does not replace the newer acknowledged one, also after a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-seq-'));
     const options = { rules: createAppRules(), dataDir };
-    let s = await startTestServer(options);
+    let s = await buildTestServer(options);
     try {
       await s.store.write((tx) =>
         tx.set(['questions', CODE], {
@@ -48,7 +48,7 @@ describe('write sequences', () => {
       expect((await vote('option2', '1700000000000002')).status).toBe(200);
 
       await s.stop();
-      s = await startTestServer(options);
+      s = await buildTestServer(options);
       expect((await vote('option1', '1700000000000001')).status).toBe(409);
       expect(stored()).toEqual(['option2', 0, 1]);
       expect((await vote('option1', '1700000000000003')).status).toBe(200);

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningServer, type ServerOptions, startServer } from './server.js';
+import { type BuiltServer, buildServer, type RunningServer, type ServerOptions, startServer } from './server.js';
 
 /**
  * Tests sign in, connect and share from 127.0.0.1 many times over: the per-address limits are raised so
@@ -16,23 +16,43 @@ export const TEST_LIMITS = {
   linksPerMinute: 1_000_000,
 } as const;
 
-// A service on a loopback port with a fresh data folder and a text-message outbox, for tests.
-export interface TestServer extends RunningServer {
+type CallOptions = { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> };
+type Call = (method: string, path: string, opts?: CallOptions) => Promise<{ status: number; body: any }>;
+
+interface TestParts {
   dataDir: string;
   outbox: string;
   /** The six-digit codes sent to a number, oldest first. */
   codesSentTo(phoneNumber: string): string[];
   /** JSON request helper: returns status and parsed body. */
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any }>;
+  call: Call;
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
-  const outbox = join(dataDir, 'outbox.jsonl');
-  const server = await startServer({ sms: `outbox:${outbox}`, ...TEST_LIMITS, ...options, dataDir });
+// A service with a fresh data folder and a text-message outbox, for tests: on a loopback port, or (for
+// tests that need no socket of their own) answering requests injected into it.
+export interface TestServer extends RunningServer, TestParts {}
+export interface InjectedTestServer extends BuiltServer, TestParts {}
+
+function requestOf(opts: CallOptions): { headers: Record<string, string>; payload: string | undefined } {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let payload: string | undefined = opts.raw;
+  if (opts.body !== undefined) payload = JSON.stringify(opts.body);
+  if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+  return { headers, payload };
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text; // not JSON
+  }
+}
+
+function testParts(server: BuiltServer, dataDir: string, outbox: string, call: Call, options: ServerOptions): TestParts {
   return {
-    ...server,
     dataDir,
     outbox,
     codesSentTo(phoneNumber) {
@@ -44,25 +64,35 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
         .filter((m) => m.to === phoneNumber)
         .map((m) => /\b(\d{6})\b/.exec(m.text)![1]);
     },
-    async call(method, path, opts = {}) {
-      const headers: Record<string, string> = { ...opts.headers };
-      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-      let payload: string | undefined = opts.raw;
-      if (opts.body !== undefined) payload = JSON.stringify(opts.body);
-      if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
-      const response = await fetch(server.url + path, { method, headers, body: payload, redirect: 'manual' });
-      const text = await response.text();
-      let parsed: unknown = text;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        /* not JSON */
-      }
-      return { status: response.status, body: parsed };
-    },
+    call,
     async stop() {
       await server.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
+  const outbox = join(dataDir, 'outbox.jsonl');
+  const server = await startServer({ sms: `outbox:${outbox}`, ...TEST_LIMITS, ...options, dataDir });
+  const call: Call = async (method, path, opts = {}) => {
+    const { headers, payload } = requestOf(opts);
+    const response = await fetch(server.url + path, { method, headers, body: payload, redirect: 'manual' });
+    return { status: response.status, body: parsed(await response.text()) };
+  };
+  return { ...server, ...testParts(server, dataDir, outbox, call, options) };
+}
+
+/** The same service, not listening: its requests are injected (from 127.0.0.1), no port is opened. */
+export async function buildTestServer(options: ServerOptions = {}): Promise<InjectedTestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
+  const outbox = join(dataDir, 'outbox.jsonl');
+  const server = await buildServer({ sms: `outbox:${outbox}`, ...TEST_LIMITS, ...options, dataDir });
+  const call: Call = async (method, path, opts = {}) => {
+    const { headers, payload } = requestOf(opts);
+    const response = await server.app.inject({ method: method as 'GET', url: path, headers, payload });
+    return { status: response.statusCode, body: parsed(response.body) };
+  };
+  return { ...server, ...testParts(server, dataDir, outbox, call, options) };
 }

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testRules } from './rules/testrules.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { buildTestServer, type InjectedTestServer } from './testing.js';
 
-let server: TestServer;
+let server: InjectedTestServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: testRules });
+  server = await buildTestServer({ rules: testRules });
   token = (await server.call('POST', '/api/auth/anonymous')).body.token;
 });
 afterAll(() => server.stop());
