@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAuth } from './auth';
 import { createCloudClient } from './client';
 import { getDatabase, newPushKey, type Database } from './database';
-import { type DataSnapshot } from './snapshot';
+import { type DataSnapshot } from './reference';
 import { CloudError } from './errors';
 import { deadAddress, startSilentServer, startTestService, type TestService } from '../../../testsupport/testservice';
 

@@ -6,9 +6,9 @@ import { parsePath } from './treechecks';
 import { TreeRequests } from './treerequests';
 
 // The JSON tree of the cloud service, addressed by slash paths, as one client sees it. Its parts: the
-// order of the client's requests (./treerequests), references and queries (./reference), what a read
-// yields (./snapshot), and the checks of keys, paths and values by the service's own rule (./treechecks),
-// so a bad key fails at the call that made it.
+// order of the client's requests (./treerequests), references, queries and what a read yields
+// (./reference), the writes (./treewrites), and the checks of keys, paths and values by the service's own
+// rule (./treechecks), so a bad key fails at the call that made it.
 
 export type Json = string | number | boolean | { [key: string]: Json };
 

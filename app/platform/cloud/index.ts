@@ -23,8 +23,8 @@ export {
   type PhoneVerificationRun,
 } from './auth';
 export { Database, database, getDatabase, isValidKey, keyProblem, newPushKey, type Json } from './database';
-export { DataSnapshot } from './snapshot';
-export { Query, Reference, ThenableReference, TRANSACTION_TIMEOUT_MS, type TransactionOp } from './reference';
+export { DataSnapshot, Query, Reference, ThenableReference } from './reference';
+export { TRANSACTION_TIMEOUT_MS, type TransactionOp } from './treewrites';
 export {
   buildResultsLink,
   buildVoteLink,

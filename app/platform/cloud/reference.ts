@@ -1,17 +1,71 @@
-// Queries and references of the tree: a reference names a node by its keys, a query adds an ordering
-// key, bounds and a limit. Reads, live values and writes go through the client's TreeRequests, which
-// orders them.
+// Queries and references of the tree and what their reads yield: a reference names a node by its keys, a
+// query adds an ordering key, bounds and a limit, and a snapshot holds a node's value or a query's children
+// in query order. The writes themselves are in ./treewrites; reads, live values and writes go through the
+// client's TreeRequests, which orders them.
 
 import { log } from '../log';
 import type { Entries, LiveQuery } from './client';
 import { newPushKey } from '../../model/pushkey';
 import { CloudError } from './errors';
-import { DataSnapshot } from './snapshot';
-import { assertKey, checkLimit, checkValue, invalid, parsePath } from './treechecks';
+import { assertKey, checkLimit, invalid, parsePath } from './treechecks';
 import type { TreeRequests } from './treerequests';
+import { removeNode, setNode, transactNode, type TransactionOp, updateNode } from './treewrites';
 
-/** Every transaction gives up after this long (the service may still have committed it). */
-export const TRANSACTION_TIMEOUT_MS = 5_000;
+// ---- Snapshots
+
+export class DataSnapshot {
+  constructor(
+    readonly ref: Reference,
+    private readonly value: unknown,
+    /** The children in query order, for the result of a query. */
+    private readonly ordered?: Entries,
+  ) {}
+
+  get key(): string | null {
+    return this.ref.key;
+  }
+
+  /**
+   * The stored value, null when absent. For a query, a map of the results: a plain object puts
+   * whole-number keys first, so use entries() or forEach() where the order matters.
+   */
+  val(): unknown {
+    if (this.ordered) return this.ordered.length ? Object.fromEntries(this.ordered) : null;
+    return this.value ?? null;
+  }
+
+  exists(): boolean {
+    return this.ordered ? this.ordered.length > 0 : this.value !== null && this.value !== undefined;
+  }
+
+  /** The children as [key, value] pairs: in query order for a query result. */
+  entries(): Entries {
+    if (this.ordered) return this.ordered.map(([k, v]) => [k, v]);
+    if (this.value !== null && typeof this.value === 'object') return Object.entries(this.value as object);
+    return [];
+  }
+
+  get size(): number {
+    return this.entries().length;
+  }
+
+  /** Calls action with each child in order; an action that returns true stops the walk (the result is then true). */
+  forEach(action: (child: DataSnapshot) => boolean | void): boolean {
+    for (const [key, value] of this.entries()) if (action(new DataSnapshot(this.ref.child(key), value)) === true) return true;
+    return false;
+  }
+
+  child(path: string): DataSnapshot {
+    const keys = parsePath(path);
+    let value: unknown = this.ordered ? this.val() : this.value;
+    for (const key of keys) {
+      value = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+    }
+    return new DataSnapshot(this.ref.child(path), value ?? null);
+  }
+}
+
+// ---- Queries and references
 
 interface QueryParams {
   orderBy?: string;
@@ -20,8 +74,6 @@ interface QueryParams {
   limitToFirst?: number;
   limitToLast?: number;
 }
-
-export type TransactionOp = { increment: number } | { set: unknown };
 
 export class Query {
   /** @internal */
@@ -148,15 +200,6 @@ export class Query {
   }
 }
 
-/**
- * Passes a write's failure on to its caller and logs it as well, so a write nobody waits for (a counter,
- * a second sweep) still reports its failure and never becomes an unhandled rejection.
- */
-function reported<T>(path: string, write: Promise<T>): Promise<T> {
-  write.catch((error: unknown) => log('cloud: a write failed', `/${path}`, String(error)));
-  return write;
-}
-
 export class Reference extends Query {
   /** @internal */
   constructor(db: TreeRequests, keys: readonly string[]) {
@@ -187,47 +230,16 @@ export class Reference extends Query {
 
   /** Replaces the node; absent (null or undefined) children are left out; null or undefined removes it. */
   set(value: unknown): Promise<void> {
-    if (value === null || value === undefined) return this.remove();
-    try {
-      checkValue(value, this.path || '/');
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const path = this.db.requestPath(this.keys);
-    return reported(
-      this.path,
-      this.db.write(this.keys, (token) => this.db.client.request('PUT', path, { body: { value }, token })).then(() => undefined),
-    );
+    return setNode(this.db, this.keys, value);
   }
 
   /** Replaces the listed children; a child given as null or undefined is removed. */
   update(values: Record<string, unknown>): Promise<void> {
-    let body: Record<string, unknown>;
-    try {
-      if (values === null || typeof values !== 'object' || Array.isArray(values)) throw invalid('update takes a map of keys to values.');
-      body = {};
-      for (const [key, value] of Object.entries(values)) {
-        assertKey(key);
-        checkValue(value, `${this.path}/${key}`);
-        // JSON drops undefined; the service removes a key only when it is sent as null.
-        body[key] = value === undefined ? null : value;
-      }
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const path = this.db.requestPath(this.keys);
-    return reported(
-      this.path,
-      this.db.write(this.keys, (token) => this.db.client.request('PATCH', path, { body: { value: body }, token })).then(() => undefined),
-    );
+    return updateNode(this.db, this.keys, values);
   }
 
   remove(): Promise<void> {
-    const path = this.db.requestPath(this.keys);
-    return reported(
-      this.path,
-      this.db.write(this.keys, (token) => this.db.client.request('DELETE', path, { token })).then(() => undefined),
-    );
+    return removeNode(this.db, this.keys);
   }
 
   /**
@@ -251,30 +263,7 @@ export class Reference extends Query {
   transaction(op: { increment: number }): Promise<number>;
   transaction(op: { set: unknown }): Promise<unknown>;
   transaction(op: TransactionOp): Promise<unknown> {
-    let body: Record<string, unknown>;
-    try {
-      if (op !== null && typeof op === 'object' && 'increment' in op) {
-        if (typeof op.increment !== 'number' || !Number.isFinite(op.increment))
-          throw invalid('A transaction increment must be a finite number.');
-        body = { increment: op.increment };
-      } else if (op !== null && typeof op === 'object' && 'set' in op) {
-        if (op.set === null || op.set === undefined) throw invalid('A set transaction needs a value; use remove() to delete.');
-        checkValue(op.set, this.path);
-        body = { set: op.set };
-      } else throw invalid('A transaction is { increment: n } or { set: value }.');
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const path = this.db.requestPath(this.keys);
-    return reported(
-      this.path,
-      this.db.write(
-        this.keys,
-        (token, signal) =>
-          this.db.client.request<{ value?: unknown }>('POST', path, { query: { transaction: true }, body, signal, token }),
-        TRANSACTION_TIMEOUT_MS,
-      ).then((r) => r.value ?? null),
-    );
+    return transactNode(this.db, this.keys, op);
   }
 
   toString(): string {
