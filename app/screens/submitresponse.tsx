@@ -23,12 +23,13 @@ import { useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import {
+  answeredBefore,
   ANSWER_TEXT_MAX_LENGTH,
   buildResponse,
   isPollClosed,
+  loadPoll,
   maxScaleOf,
   needsLoading,
-  readPoll,
   textFieldLimits,
   wholeSliderValue,
 } from '../util/pollanswer';
@@ -77,14 +78,7 @@ export function SubmitResponse(props: { question?: Question }) {
     const uid = getAuth().currentUser?.uid;
     if (!uid) return;
     try {
-      const snapshot = await getDatabase()
-        .ref()
-        .child('response')
-        .child(question.questionId as string)
-        .child(uid)
-        .child('date')
-        .get();
-      if (snapshot.exists()) {
+      if (await answeredBefore(question.questionId as string, uid)) {
         canVote.current = false;
         if (mounted.current) setAlreadyVoted(true);
       }
@@ -102,13 +96,12 @@ export function SubmitResponse(props: { question?: Question }) {
   const getData = async (code: string): Promise<void> => {
     setPhase({ kind: 'loading' });
     try {
-      const snapshot = await getDatabase().ref().child('questions').child(code).get();
+      const question = await loadPoll(code);
       if (!mounted.current) return;
-      if (!snapshot.exists()) {
+      if (question === null) {
         setPhase({ kind: 'notFound' });
         return;
       }
-      const question = readPoll(code, snapshot.val());
       setPhase({ kind: 'shown', question });
       pollFound(question);
     } catch (error) {

@@ -1,9 +1,11 @@
 // The rules of answering a poll: which record must be read first, whether the poll takes votes now, the
-// limits of the answer controls, and the answer built from them for VoterDetail to complete and save.
+// limits of the answer controls, the answer built from them for VoterDetail to complete and save, and the
+// two reads behind the screen: the stored poll and whether this user has answered it already.
 
 import { optionNumbers, pollClosed, Question } from '../model/question';
 import { timestampText } from '../model/daytext';
 import { Response } from '../model/response';
+import { getDatabase } from '../platform/cloud';
 import { log } from '../platform/log';
 
 /** The service refuses answer texts of 10,000 units or more: the fields stop one short. */
@@ -89,4 +91,16 @@ export function readPoll(code: string, value: unknown): Question {
     broken.isQuestionActive = false;
     return broken;
   }
+}
+
+/** The stored poll of a code, null when there is none; a read that fails throws. */
+export async function loadPoll(code: string): Promise<Question | null> {
+  const snapshot = await getDatabase().ref().child('questions').child(code).get();
+  return snapshot.exists() ? readPoll(code, snapshot.val()) : null;
+}
+
+/** Whether the user has an answer stored for the poll; a read that fails throws. */
+export async function answeredBefore(code: string, uid: string): Promise<boolean> {
+  const snapshot = await getDatabase().ref().child('response').child(code).child(uid).child('date').get();
+  return snapshot.exists();
 }
