@@ -94,3 +94,16 @@ export function parseTimestampText(text: string): Date {
   if (!date) throw new RangeError(`not a timestamp text (yyyy-MM-dd HH:mm:ss.SSS): ${JSON.stringify(text)}`);
   return date;
 }
+
+// ---------------------------------------------------------------------------
+// Day arithmetic (local calendar days)
+
+/** Local midnight of a moment's calendar day. */
+export function startOfLocalDay(when: Date): Date {
+  return new Date(when.getFullYear(), when.getMonth(), when.getDate());
+}
+
+/** Local midnight of the calendar day `days` after the moment's own (a day is not always 24 hours). */
+export function localDayPlus(when: Date, days: number): Date {
+  return new Date(when.getFullYear(), when.getMonth(), when.getDate() + days);
+}
