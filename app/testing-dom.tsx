@@ -1,9 +1,10 @@
 // Rendering screens in tests: a page as the bottom of a fresh navigator stack, in the app's theme.
 import { ThemeProvider } from '@mui/material/styles';
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeAll } from 'vitest';
 import { preloadAllScreens } from './navigation';
+import { type CloudClient, getCloud } from './platform/cloud';
 import { navigatorKey, type NavigatorApi, NavigatorHost } from './platform/navigator';
 import { appTheme } from './platform/theme';
 
@@ -42,4 +43,20 @@ export function topScreenPage(): HTMLElement | null {
 /** The name of the screen on top (null when no marked screen is shown). */
 export function topScreen(): string | null {
   return topScreenPage()?.dataset.screen ?? null;
+}
+
+/**
+ * Waits until the screens have nothing more on the way to the service: what is due now has run (effects,
+ * timers of 0) and the app's cloud client has no request in flight, twice across a turn of the event loop
+ * (an answer can start the next request). A check that nothing was sent or written holds from then on.
+ */
+export async function settled(client: CloudClient = getCloud()): Promise<void> {
+  for (let quiet = 0; quiet < 2; ) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    if (client.idle) quiet++;
+    else {
+      quiet = 0;
+      await client.whenIdle();
+    }
+  }
 }

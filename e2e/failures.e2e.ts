@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { globalCounters } from '../app/model/configurations.js';
+import { startupTimeoutMs } from '../app/screens/home.js';
 import { createAppRules } from '../cloud/rules/app.js';
 import { seedIfEmpty } from '../cloud/seed.js';
 import { startTestServer, type TestServer } from '../cloud/testing.js';
@@ -22,12 +23,33 @@ let port: number;
 let server: TestServer;
 let browser: Browser;
 
+/**
+ * A free port the system never hands out for port 0: the service gives it up while it is stopped, and the
+ * road files beside this one start their services on port 0, so a port from the system's own range could
+ * be taken by one of them before the restart binds it again. A port below that range is only ever taken
+ * by someone who names it.
+ */
 async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port: found } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return found;
+  let lowest = 32768;
+  try {
+    lowest = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || lowest;
+  } catch {
+    /* not Linux: the usual start of the range */
+  }
+  const first = Math.min(10_000, lowest - 1000);
+  for (let attempt = 0; ; attempt++) {
+    const candidate = first + Math.floor(Math.random() * (lowest - first));
+    const probe = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(candidate, '127.0.0.1', () => resolve(true));
+    });
+    if (bound) {
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      return candidate;
+    }
+    if (attempt > 100) throw new Error('No free port below the system\'s port range');
+  }
 }
 
 const startService = async () => {
@@ -308,8 +330,11 @@ describe('starting without the service', () => {
     const context = await newRoadContext(browser);
     const page = await context.newPage();
     let reachable = false;
+    let called!: () => void;
+    const calling = new Promise<void>((resolve) => (called = resolve));
     await page.route('**/api/**', (route) => {
       if (reachable) return route.fallback();
+      called();
       if (answer === 'refuse') return route.abort('connectionrefused');
       return new Promise<void>(() => undefined); // never answered
     });
@@ -318,8 +343,16 @@ describe('starting without the service', () => {
       else if (answer === 'refuse') void socket.close();
     });
 
+    // The page's clock runs as the wall clock does; with a service that never answers it is moved on past
+    // the start-up deadline once the waiting view shows, so the road takes the time of the work and not of
+    // the deadline.
+    await page.clock.install();
     await page.goto(`http://localhost:${port}/`);
     await page.getByText('Welcome to Quorvane').waitFor();
+    if (answer === 'hang') {
+      await calling; // start-up has begun its steps, under its deadline
+      await page.clock.fastForward(startupTimeoutMs);
+    }
     // The start-up steps share a deadline: the waiting view gives way to the composing screen.
     await composingScreen(page).waitFor({ timeout: 30_000 });
     expect(await page.getByText('Welcome to Quorvane').count()).toBe(0);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
 import { seedPoll } from '../testsupport/votes.js';
+import { startupTimeoutMs } from '../app/screens/home.js';
 
 // The app at phone sizes, in the roads' zone (away from UTC): links and back, the landing page's layout, and a
 // start-up against a service and a local database that never answer.
@@ -102,14 +103,19 @@ describe('the landing page on a phone', () => {
 describe('start-up with nothing answering', () => {
   it('the waiting view ends within the one start-up bound, with the service and the wasm fetch hung', async () => {
     const page = await phone(360, 740);
-    await page.route('**/api/**', () => {}); // never answered
+    let called!: () => void;
+    const calling = new Promise<void>((resolve) => (called = resolve));
+    await page.route('**/api/**', () => called()); // never answered
     await page.route('**/*.wasm', () => {});
-    const started = Date.now();
+    // The page's clock runs as the wall clock does; once the waiting view shows it is moved on by the one
+    // start-up bound. Each step had its own 10 s before (about 20 s in all): a step that started a bound of
+    // its own after the first would hold the waiting view for another 10 s, longer than this wait.
+    await page.clock.install();
     await page.goto(road.server.url);
     await page.getByText('Welcome to Quorvane').waitFor();
-    // Each step had its own 10 s before (about 20 s in all); the whole start-up now has 10 s.
-    await composingScreen(page).waitFor({ timeout: 14_000 });
-    console.log(`start-up with nothing answering ended after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    await calling; // start-up has begun its steps, under its bound
+    await page.clock.fastForward(startupTimeoutMs);
+    await composingScreen(page).waitFor({ timeout: 5_000 });
     expect(await page.getByText('Welcome to Quorvane').count()).toBe(0);
     await page.context().close();
   });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
 import { type AppService, startAppService } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { IAppBar } from './appbar';
 
@@ -76,7 +76,7 @@ describe('destinations and the blocked check', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Results' }));
     // The results tab is a screen of its own now: its heading, and nothing pushed over it.
     expect(await screen.findByRole('heading', { name: 'View Results' })).toBeInTheDocument();
-    await new Promise((r) => setTimeout(r, 100));
+    await settled();
     expect(getAuth().currentUser?.phoneNumber).toBe('+919800000001');
     expect(screens()).toEqual([]);
     expect(screen.getByRole('heading', { name: 'View Results' })).toBeInTheDocument();

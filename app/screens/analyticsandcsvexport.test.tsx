@@ -105,7 +105,7 @@ describe('answer analytics', () => {
     await putAnswer(code, 'a', { questionTitle: 'Q', voterName: 'Ann', date: '2024-05-01 10:00:00.000', ...record });
     const user = userEvent.setup();
     const nav = renderPage(<AnalyticsAndCsvExport question={new Question(code)} />);
-    await user.click(await screen.findByRole('button', { name: 'Go Back' }));
+    await user.click(await screen.findByRole('button', { name: 'Go Back' }, { timeout: 5000 }));
     expect(await screen.findByText(shown, { exact: false })).toBeInTheDocument();
     expect(nav.depth).toBe(2);
     if ('responseType' in fields) expect(screen.queryByTestId('chart-section')).toBeNull();

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { storePoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { getAuth, setCloud } from '../platform/cloud';
-import { renderPage, topScreen, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, topScreen, usePreloadedScreens } from '../testing-dom';
 import { UserProfile } from '../model/userprofile';
 import { DatabaseHelper } from '../util/databasehelper';
 import { CollectChartData } from './collectchartdata';
@@ -138,7 +138,7 @@ describe('Survey Shared by Others', () => {
     const button = screen.getByRole('button', { name: 'View the results' });
     await Promise.all([user.click(button), user.click(button), user.click(button)]);
     expect(await screen.findByText(/Total Votes : 3/)).toBeInTheDocument();
-    await new Promise((r) => setTimeout(r, 300));
+    await settled();
     expect(nav.depth).toBe(2);
   });
 });

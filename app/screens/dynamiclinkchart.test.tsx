@@ -6,7 +6,7 @@ import { storePoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { screenPage } from '../navigation';
 import { Question } from '../model/question';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
 import { DynamicLinkChart } from './dynamiclinkchart';
 
 useMemoryDatabase();
@@ -39,7 +39,7 @@ describe('the results link', () => {
     expect(await chartShown()).toBeInTheDocument();
     expect(screen.queryByText('Enter 4-Digit Survey Result Pin')).toBeNull();
     // StrictMode runs effects twice: the rules still open one results screen.
-    await new Promise((r) => setTimeout(r, 300));
+    await settled();
     expect(nav.depth).toBe(2);
   });
 
@@ -102,7 +102,7 @@ describe('the PIN dialog', () => {
     const verify = screen.getByRole('button', { name: 'Verify' });
     await Promise.all([user.click(verify), user.click(verify), user.click(verify)]);
     expect(await chartShown()).toBeInTheDocument();
-    await new Promise((r) => setTimeout(r, 300));
+    await settled();
     // link screen, PIN dialog, results
     expect(nav.depth).toBe(3);
   });

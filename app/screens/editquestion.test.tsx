@@ -4,7 +4,7 @@ import { Question } from '../model/question';
 import { dayText } from '../model/daytext';
 import { setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
 import { makeUserPhoneDate } from '../util/savequestion';
 import { EditQuestion, saveWarningMessage } from './editquestion';
 import { editSaveFailedMessage } from '../util/messages';
@@ -119,7 +119,7 @@ describe('validators', () => {
     edit();
     save();
     expect(await screen.findByText(message)).toBeVisible();
-    await new Promise((r) => setTimeout(r, 100));
+    await settled();
     expect(stored().updatedOn).toBe('2026-03-01 10:00:00.000');
     expect(detailPages()).toHaveLength(0);
   });
@@ -177,7 +177,7 @@ describe('saving without votes', () => {
     save();
     save();
     await saved();
-    await new Promise((r) => setTimeout(r, 200));
+    await settled();
     expect(detailPages()).toHaveLength(1);
   });
 

@@ -112,6 +112,6 @@ describe('slider analytics and the per-voter list', () => {
     await user.click(await screen.findByRole('button', { name: 'List View' }));
     await waitFor(() => expect(screen.queryAllByTestId('score-line').map((l) => l.textContent)).toEqual(['2 Points on Taste', 'null Points on Price, overall']));
     await user.click(screen.getByRole('button', { name: 'Chart View' }));
-    expect(await screen.findByText(/^Overall Average : /)).toBeInTheDocument();
+    expect(await screen.findByText(/^Overall Average : /, {}, { timeout: 5000 })).toBeInTheDocument();
   });
 });

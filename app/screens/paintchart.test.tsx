@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { storedPoll, storePoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { Question } from '../model/question';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
 import { PaintResponseChart } from './paintchart';
 
 useMemoryDatabase();
@@ -51,7 +51,7 @@ describe('the bar chart', () => {
     await waitFor(() => expect(barLabels().filter((t) => t === '0')).toHaveLength(5));
     expect(screen.getByTestId('chart-card')).toHaveStyle({ height: '600px' });
     await user.click(screen.getByText('Voter Data Analytics and Download to CSV'));
-    await new Promise((r) => setTimeout(r, 100));
+    await settled();
     expect(nav.depth).toBe(1);
   });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayText } from '../model/daytext';
 import { Query } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { openedScreens, renderPage, topScreen, topScreenPage, usePreloadedScreens } from '../testing-dom';
+import { openedScreens, renderPage, settled, topScreen, topScreenPage, usePreloadedScreens } from '../testing-dom';
 import { makeUserPhoneDate } from '../util/savequestion';
 import { editFromListMessage, QuestionList } from './questionlist';
 
@@ -266,7 +266,7 @@ describe('rows', () => {
     fireEvent.click(r.getByTestId('poll-status'));
     fireEvent.click(r.getByRole('button', { name: /^4 Votes/ }));
     fireEvent.click(r.getByRole('button', { name: `Poll Result ${code}` }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settled();
     expect(openedScreens()).toHaveLength(0);
     fireEvent.click(r.getByText(`Poll ${code}`));
     await waitFor(() => expect(topScreen()).toBe('QuestionDetail'));

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Configurations } from '../model/configurations';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, topScreen, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, topScreen, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { RateUs, rateUsPoll, rateUsTitle, ratingResponse } from './rateus';
 import { pollNotFoundMessage } from '../util/messages';
@@ -33,7 +33,6 @@ function mountOverPage() {
 }
 const star = (n: number) => screen.getByLabelText(`${n} Star${n === 1 ? '' : 's'}`);
 const arrow = () => fireEvent.click(screen.getByRole('button', { name: 'Send rating' }));
-const settle = () => new Promise((r) => setTimeout(r, 300));
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const answersOf = (code: string) => Object.values((stored('response', code) as Record<string, Record<string, unknown>>) ?? {});
 
@@ -63,10 +62,10 @@ describe('the answer a rating becomes', () => {
 describe('the rate-us screen', () => {
   it('the arrow without a star shows "Please rate us" and nothing else happens', async () => {
     const nav = mountOverPage();
-    await settle();
+    await settled();
     arrow();
     expect(await screen.findByText('Please rate us')).toBeVisible();
-    await settle();
+    await settled();
     expect(nav.depth).toBe(2);
   });
 
@@ -85,12 +84,12 @@ describe('the rate-us screen', () => {
       q.voterPhoneRequired = true;
     });
     const nav = mountOverPage();
-    await settle();
+    await settled();
     fireEvent.click(star(2));
     arrow();
     arrow();
     await waitFor(() => expect(topScreen()).toBe('VoterDetail'), { timeout: 5000 });
-    await settle();
+    await settled();
     expect(nav.depth).toBe(3);
     expect(stored('response', code)).toBeNull(); // the voter-details screen saves it
     // The details it asks for, then Next: the rating is stored under the poll it was opened for.
@@ -106,7 +105,7 @@ describe('the rate-us screen', () => {
   it('a malformed configured code gets the voter screen\'s not-found view', async () => {
     await configRow({ rateUsQuestionId: '780/050' });
     mountOverPage();
-    await settle();
+    await settled();
     fireEvent.click(star(3));
     arrow();
     await waitFor(() => expect(topScreen()).toBe('SubmitResponse'), { timeout: 5000 });
@@ -121,7 +120,7 @@ describe('the rate-us screen', () => {
     if (row) await configRow(row);
     const open = vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window);
     const nav = mountOverPage();
-    await settle();
+    await settled();
     fireEvent.click(star(4));
     expect(open).toHaveBeenCalledWith(address, '_blank');
     await waitFor(() => expect(nav.depth).toBe(1));
@@ -131,10 +130,10 @@ describe('the rate-us screen', () => {
   it('arrow keys move through the stars without sending a keyboard user to the store', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window);
     const nav = mountOverPage();
-    await settle();
+    await settled();
     fireEvent.keyDown(star(5), { key: 'ArrowRight' });
     fireEvent.click(star(5));
-    await settle();
+    await settled();
     expect(open).not.toHaveBeenCalled();
     expect(nav.depth).toBe(2);
     fireEvent.keyDown(star(5), { key: 'Enter' });
@@ -149,7 +148,7 @@ describe('the rate-us screen', () => {
       q.isQuestionActive = false;
     });
     mountOverPage();
-    await settle();
+    await settled();
     fireEvent.click(star(1));
     arrow();
     await waitFor(() => expect(topScreen()).toBe('VoterDetail'), { timeout: 5000 });

@@ -4,7 +4,7 @@ import { Configurations } from '../model/configurations';
 import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, topScreen as shownScreen, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, topScreen as shownScreen, usePreloadedScreens } from '../testing-dom';
 import { builtInAboutText } from '../util/configuredvalues';
 import { DatabaseHelper } from '../util/databasehelper';
 import { seedPoll } from '../../testsupport/votes';
@@ -80,7 +80,7 @@ describe('the customer message', () => {
     if (row) await configRow(row);
     renderPage(<UserAccount userProfile={profile({ phoneNumber: phone })} />);
     if (shown === null) {
-      await new Promise((r) => setTimeout(r, 300));
+      await settled();
       expect(screen.queryByTestId('customer-message')).toBeNull();
     } else {
       const box = await screen.findByTestId('customer-message');
@@ -124,7 +124,7 @@ describe('About Us', () => {
       return {} as Window;
     });
     renderPage(<UserAccount userProfile={profile()} />);
-    await new Promise((r) => setTimeout(r, 300));
+    await settled();
     tap('About Us');
     const dialog = screen.getByRole('dialog', { name: 'About Us' });
     expect(dialog.textContent).toContain(builtInAboutText(app.server.url));
@@ -140,7 +140,7 @@ describe('About Us', () => {
   ])('%s', async (_what, row, text) => {
     await configRow(row);
     renderPage(<UserAccount userProfile={profile()} />);
-    await new Promise((r) => setTimeout(r, 300));
+    await settled();
     tap('About Us');
     const dialog = screen.getByRole('dialog', { name: 'About Us' });
     expect(dialog.querySelector('b')).toBeNull();
@@ -193,7 +193,7 @@ describe('logout and the admin entry', () => {
     await seed(['userprofile', phone], { phoneNumber: phone, userName: 'Ravi', adminAccount: remoteAdmin });
     await app.signInWithPhone(phone);
     renderPage(<UserAccount userProfile={profile({ phoneNumber: phone, adminAccount: true })} />);
-    await new Promise((r) => setTimeout(r, 200));
+    await settled();
     tap('Admin Account');
     if (remoteAdmin) {
       expect(await screen.findByRole('button', { name: 'All Survey Poll' }, { timeout: 5000 })).toBeVisible();

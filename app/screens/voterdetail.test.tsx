@@ -9,7 +9,7 @@ import { UserProfile } from '../model/userprofile';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/votes';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { answerLines, savingText, VoterDetail } from './voterdetail';
 import { answerSaveFailedMessage, pollClosedMessage, thankYouMessage } from '../util/messages';
@@ -65,7 +65,7 @@ describe('saving without questions', () => {
     expect(dialog).toHaveTextContent(thankYouMessage);
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
-    await new Promise((r) => setTimeout(r, 200));
+    await settled();
     const answers = answersOf(poll.questionId!);
     expect(answers).toHaveLength(1);
     expect(answers[0]).toMatchObject({ voterName: 'Anonymous', voterPhone: 'Anonymous', voterEmail: 'Anonymous', selectedOption: 'option1' });
@@ -201,7 +201,7 @@ describe('faults of the save', () => {
     next();
     next();
     await thankYou();
-    await new Promise((r) => setTimeout(r, 300));
+    await settled();
     expect(answersOf(poll.questionId!)).toHaveLength(1);
     expect(stored('questions', poll.questionId!, 'voteCount')).toBe(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);

@@ -353,9 +353,13 @@ describe('live values', () => {
     await ref.set({ a: 1 });
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ a: 1 }));
     stop();
+    // A listener still on: once it has the change, a stopped one would have had it too.
+    const later: unknown[] = [];
+    const stopLater = ref.onValue((snap) => later.push(snap.val()));
+    await vi.waitFor(() => expect(later).toEqual([{ a: 1 }]));
     await ref.set({ a: 2 });
-    await ref.get();
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(later.at(-1)).toEqual({ a: 2 }));
+    stopLater();
     expect(seen.at(-1)).toEqual({ a: 1 });
   });
 
