@@ -24,6 +24,7 @@ import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { DatabaseHelper } from '../util/databasehelper';
+import { CLOSING_DAY_MAX_DAYS_AHEAD } from '../util/polldetail';
 import { signOutBlockedUser as signOutAndStartAnonymous } from '../util/localprofile';
 import { openSavedQuestion, showSaveFailedDialog, startSave } from '../util/publishquestion';
 import { SaveQuestion } from '../util/savequestion';
@@ -39,7 +40,7 @@ export const accountBlockedMessage =
 export function initialDays(now: Date = new Date()): { start: string; close: string; first: Date; last: Date } {
   // Calendar days, not 24-hour steps: a week ahead is the same weekday on either side of a clock change.
   const plusDays = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n, now.getHours(), now.getMinutes());
-  return { start: dayText(now), close: dayText(plusDays(7)), first: startOfLocalDay(now), last: startOfLocalDay(plusDays(180)) };
+  return { start: dayText(now), close: dayText(plusDays(7)), first: startOfLocalDay(now), last: startOfLocalDay(plusDays(CLOSING_DAY_MAX_DAYS_AHEAD)) };
 }
 
 /** The platform's web-address check, held to addresses voters' screens will open. */
