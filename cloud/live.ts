@@ -1,9 +1,10 @@
 import type { WebSocket } from 'ws';
-import { checkQuery, TreeAccess } from './access.js';
+import { TreeAccess } from './access.js';
 import { type AuthService, sessionId } from './auth.js';
 import { ServiceError } from './errors.js';
-import { overlaps, parsePath, type Path, pathText } from './paths.js';
+import { overlaps, type Path, pathText } from './paths.js';
 import type { Rules, Session } from './rules/types.js';
+import { errorMessage, fullMessage, READY, readMessage, readSubscription, sessionEndedMessage } from './liveprotocol.js';
 import { deltaMessage, type Result, resultBody } from './livedelta.js';
 import { OPEN, Outbox, SOFT_BUFFER } from './livewire.js';
 import type { Query, TreeStore } from './tree.js';
@@ -71,7 +72,6 @@ interface Connection {
   authTimer?: ReturnType<typeof setTimeout>;
 }
 
-const MAX_SUBSCRIPTIONS = 200;
 /** Changes that can alter who may see what anywhere: re-evaluate everything live. */
 function changesRights(p: Path): boolean {
   if (p.length === 0) return true;
@@ -259,20 +259,19 @@ export class LiveHub {
   /** The socket's session is over: it goes on without one, so what needs a session is refused. */
   private endSession(conn: Connection, code: string, message: string): void {
     this.setSession(conn, null, null);
-    this.sendText(conn, JSON.stringify({ op: 'session-ended', code, message }));
+    this.sendText(conn, sessionEndedMessage(code, message));
     for (const sub of [...conn.subs.values()]) this.place(conn, sub, false);
   }
 
   private onMessage(conn: Connection, text: string): void {
     let message: Record<string, unknown>;
+    let id: number | null;
     try {
-      message = JSON.parse(text);
-      if (message === null || typeof message !== 'object' || Array.isArray(message)) throw new Error();
-    } catch {
-      this.refuse(conn, null, new ServiceError(400, 'invalid-argument', 'Messages are JSON maps.'));
+      ({ message, id } = readMessage(text));
+    } catch (error) {
+      this.refuse(conn, null, error);
       return;
     }
-    const id = typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : null;
     try {
       switch (message.op) {
         case 'auth': {
@@ -282,32 +281,24 @@ export class LiveHub {
           let session: Session | null = null;
           if (token !== null && token !== undefined) {
             session = typeof token === 'string' ? this.auth().sessionFor(token) : null;
-            if (!session) this.sendText(conn, JSON.stringify({ op: 'error', id: null, code: 'unauthenticated', message: 'Unknown session.' }));
+            if (!session) this.sendText(conn, errorMessage(null, 'unauthenticated', 'Unknown session.'));
             else if (this.sessionBlocked(session)) {
               session = null;
-              this.sendText(conn, JSON.stringify({ op: 'error', id: null, code: 'permission-denied', message: 'This account is blocked.' }));
+              this.sendText(conn, errorMessage(null, 'permission-denied', 'This account is blocked.'));
             }
           }
           this.setSession(conn, session ? (token as string) : null, session);
           for (const sub of [...conn.subs.values()]) this.place(conn, sub, true);
-          this.sendText(conn, '{"op":"ready"}');
+          this.sendText(conn, READY);
           return;
         }
         case 'sub': {
           if (!conn.authed) throw new ServiceError(400, 'invalid-argument', 'Send an auth message first.');
-          if (id === null) throw new ServiceError(400, 'invalid-argument', 'A subscription needs a numeric id.');
-          if (typeof message.path !== 'string') throw new ServiceError(400, 'invalid-argument', 'A path is needed.');
-          if (!conn.subs.has(id) && conn.subs.size >= MAX_SUBSCRIPTIONS)
-            throw new ServiceError(429, 'too-many-requests', 'Too many subscriptions.');
-          const sub: Subscription = { id, path: parsePath(message.path), view: null, keyDeps: [] };
-          if (message.query !== undefined) {
-            if (message.query === null || typeof message.query !== 'object' || Array.isArray(message.query))
-              throw new ServiceError(400, 'invalid-argument', 'A query is a map.');
-            sub.query = checkQuery(message.query as Record<string, unknown>);
-          }
-          const old = conn.subs.get(id);
+          const asked = readSubscription(message, id, conn.subs.size, (n) => conn.subs.has(n));
+          const sub: Subscription = { ...asked, view: null, keyDeps: [] };
+          const old = conn.subs.get(sub.id);
           if (old) this.leave(conn, old);
-          conn.subs.set(id, sub);
+          conn.subs.set(sub.id, sub);
           this.place(conn, sub, true);
           return;
         }
@@ -331,7 +322,7 @@ export class LiveHub {
     const e = error instanceof ServiceError ? error : new ServiceError(500, 'internal', 'Internal error.');
     if (e.status < 500) this.options.log?.warn({ address: conn.address, code: e.code, reason: e.message }, 'live message refused');
     else this.options.log?.warn({ address: conn.address, reason: String((error as Error)?.message ?? error) }, 'live message failed');
-    this.sendText(conn, JSON.stringify({ op: 'error', id, code: e.code, message: e.message }));
+    this.sendText(conn, errorMessage(id, e.code, e.message));
   }
 
   // ---- Views
@@ -476,17 +467,12 @@ export class LiveHub {
   }
 
   private sendFull(conn: Connection, sub: Subscription, view: View): void {
-    const r = view.result!;
-    const text =
-      r.kind === 'value'
-        ? `{"op":"value","id":${sub.id},"view":${view.id},"value":${this.body(view)}}`
-        : `{"op":"entries","id":${sub.id},"view":${view.id},"entries":${this.body(view)}}`;
-    this.sendText(conn, text);
+    this.sendText(conn, fullMessage(sub.id, view.id, view.result!.kind, this.body(view)));
   }
 
   private sendError(conn: Connection, id: number, error: ServiceError | undefined): void {
     const e = error ?? new ServiceError(500, 'internal', 'Internal error.');
-    this.sendText(conn, JSON.stringify({ op: 'error', id, code: e.code, message: e.message }));
+    this.sendText(conn, errorMessage(id, e.code, e.message));
   }
 
   private sendText(conn: Connection, text: string): void {
