@@ -4,6 +4,7 @@ import { type AuthService, sessionId } from './auth.js';
 import { ServiceError } from './errors.js';
 import { overlaps, type Path, pathText } from './paths.js';
 import type { Rules, Session } from './rules/types.js';
+import { LiveConnections } from './liveconnections.js';
 import { errorMessage, fullMessage, READY, readMessage, readSubscription, sessionEndedMessage } from './liveprotocol.js';
 import { deltaMessage, type Result, resultBody } from './livedelta.js';
 import { OPEN, Outbox, SOFT_BUFFER } from './livewire.js';
@@ -87,9 +88,8 @@ function blockTouched(p: Path): string | 'all' | null {
 }
 
 export class LiveHub {
-  private connections = new Set<Connection>();
-  private perAddress = new Map<string, number>();
-  private bySession = new Map<string, Set<Connection>>();
+  private readonly held: LiveConnections<Connection>;
+  private readonly connections: Set<Connection>;
   private views = new Map<string, View>();
   private nextViewId = 1;
   private tickNo = 0;
@@ -125,6 +125,8 @@ export class LiveHub {
     private readonly options: LiveOptions,
   ) {
     this.rules = access.rules;
+    this.held = new LiveConnections(options);
+    this.connections = this.held.all;
     this.tickMs = options.tickMs ?? 3;
     // The store as the rules see it while a live result or rights key is decided, noting every path read.
     const store = access.store;
@@ -143,7 +145,7 @@ export class LiveHub {
       this.schedule();
     });
     auth().onSessionEnded((sid) => {
-      for (const conn of [...(this.bySession.get(sid) ?? [])])
+      for (const conn of this.held.ofSession(sid))
         this.endSession(conn, 'unauthenticated', 'The session has ended. Sign in again.');
     });
     this.timers.push(setInterval(() => this.heartbeat(), options.pingMs));
@@ -153,10 +155,7 @@ export class LiveHub {
 
   /** Whether one more connection from this address may open; the reason when not. */
   refusal(address: string): string | null {
-    if (this.connections.size >= this.options.sockets) return 'The service has too many live connections.';
-    if ((this.perAddress.get(address) ?? 0) >= this.options.socketsPerAddress)
-      return 'Too many live connections from this address.';
-    return null;
+    return this.held.refusal(address);
   }
 
   attach(socket: WebSocket, address: string): void {
@@ -176,8 +175,7 @@ export class LiveHub {
       alive: true,
       behind: new Set(),
     };
-    this.connections.add(conn);
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    this.held.add(conn);
     conn.authTimer = setTimeout(() => {
       if (!conn.authed) socket.close(1008, 'No auth message in time.');
     }, this.options.authTimeoutMs);
@@ -219,36 +217,23 @@ export class LiveHub {
       clearTimeout(conn.authTimer);
       conn.socket.terminate();
     }
-    this.connections.clear();
+    this.held.clear();
     this.views.clear();
     this.outbox.clear();
   }
 
   private detach(conn: Connection): void {
-    if (!this.connections.delete(conn)) return;
+    if (!this.held.remove(conn)) return;
     clearTimeout(conn.authTimer);
-    const n = (this.perAddress.get(conn.address) ?? 1) - 1;
-    if (n > 0) this.perAddress.set(conn.address, n);
-    else this.perAddress.delete(conn.address);
     this.setSession(conn, null, null);
     for (const sub of conn.subs.values()) this.leave(conn, sub);
     conn.subs.clear();
   }
 
   private setSession(conn: Connection, token: string | null, session: Session | null): void {
-    if (conn.sid) {
-      const set = this.bySession.get(conn.sid);
-      set?.delete(conn);
-      if (set && set.size === 0) this.bySession.delete(conn.sid);
-    }
+    this.held.setSid(conn, session && token ? sessionId(token) : null);
     conn.token = session ? token : null;
-    conn.sid = session && token ? sessionId(token) : null;
     conn.session = session;
-    if (conn.sid) {
-      let set = this.bySession.get(conn.sid);
-      if (!set) this.bySession.set(conn.sid, (set = new Set()));
-      set.add(conn);
-    }
   }
 
   private sessionBlocked(session: Session | null): boolean {
