@@ -4,6 +4,7 @@ import { type AuthService, sessionId } from './auth.js';
 import { ServiceError } from './errors.js';
 import { overlaps, type Path, pathText } from './paths.js';
 import type { Rules, Session } from './rules/types.js';
+import { readChanges } from './livechanges.js';
 import { LiveConnections } from './liveconnections.js';
 import { errorMessage, fullMessage, READY, readMessage, readSubscription, sessionEndedMessage } from './liveprotocol.js';
 import { deltaMessage, type Result, resultBody } from './livedelta.js';
@@ -71,20 +72,6 @@ interface Connection {
   /** Views whose updates were skipped because the socket was not keeping up: they get a full result later. */
   behind: Set<View>;
   authTimer?: ReturnType<typeof setTimeout>;
-}
-
-/** Changes that can alter who may see what anywhere: re-evaluate everything live. */
-function changesRights(p: Path): boolean {
-  if (p.length === 0) return true;
-  if (p[0] === 'PopullarPolls') return true;
-  return p[0] === 'userprofile' && (p.length < 3 || p[2] === 'adminAccount' || p[2] === 'userBlock');
-}
-
-/** The phone numbers whose block flag a change may have set; 'all' when it may be anyone's. */
-function blockTouched(p: Path): string | 'all' | null {
-  if (p.length === 0 || (p[0] === 'userprofile' && p.length === 1)) return 'all';
-  if (p[0] === 'userprofile' && (p.length === 2 || p[2] === 'userBlock')) return p[1];
-  return null;
 }
 
 export class LiveHub {
@@ -487,32 +474,14 @@ export class LiveHub {
       return;
     }
     this.tickNo++;
-    const seen = new Set<string>();
-    const changed: Path[] = [];
     const rightsFor = this.rightsFor;
     this.rightsFor = new Set();
-    for (const p of this.pending) {
-      const t = pathText(p);
-      if (!seen.has(t)) {
-        seen.add(t);
-        changed.push(p);
-      }
-    }
+    const { changed, everything, phones } = readChanges(this.pending, this.everything, this.external);
     this.pending = [];
-    const everything = this.everything || changed.some(changesRights);
     this.everything = false;
+    this.external = false;
 
     // Blocked users lose their sessions first, so nothing below is decided with them.
-    let phones: Set<string> | 'all' | null = this.external ? 'all' : null;
-    this.external = false;
-    for (const p of changed) {
-      const t = blockTouched(p);
-      if (t === 'all') phones = 'all';
-      else if (t && phones !== 'all') {
-        phones ??= new Set<string>();
-        phones.add(t);
-      }
-    }
     if (phones)
       for (const conn of [...this.connections]) {
         const phone = conn.session?.phoneNumber;
