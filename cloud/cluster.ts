@@ -34,7 +34,7 @@ export interface Peers {
 
 /** The workers' share of a per-process count: a limit of `limit` over all of them, never below 1. */
 export function shareOf(limit: number, peers: Pick<Peers, 'count'> | undefined): number {
-  if (!peers || peers.count <= 1) return limit;
+  if (!peers || peers.count <= 1 || limit <= 0) return limit;
   return Math.max(1, Math.ceil(limit / peers.count));
 }
 
