@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runAdmin } from './admin.js';
 import { shareOf } from './cluster.js';
+import { settingsFromEnv } from './config.js';
 import { createAppRules } from './rules/app.js';
 import type { ServerOptions } from './server.js';
 import { linkedPeers, startTestServer, type TestServer } from './testing.js';
@@ -22,14 +23,14 @@ afterEach(async () => {
   running = [];
 });
 
-async function pair(options: ServerOptions = {}): Promise<[TestServer, TestServer]> {
+async function linked(n: number, options: ServerOptions = {}): Promise<TestServer[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-pair-'));
-  const [pa, pb] = linkedPeers(2);
-  const a = await startTestServer({ rules: createAppRules(), ...options, dataDir, peers: pa });
-  const b = await startTestServer({ rules: createAppRules(), ...options, dataDir, peers: pb });
-  running.push(a, b);
-  return [a, b];
+  const servers = [];
+  for (const peers of linkedPeers(n)) servers.push(await startTestServer({ rules: createAppRules(), ...options, dataDir, peers }));
+  running.push(...servers);
+  return servers;
 }
+const pair = async (options: ServerOptions = {}) => (await linked(2, options)) as [TestServer, TestServer];
 
 async function phoneUser(s: TestServer, phone: string): Promise<{ uid: string; token: string }> {
   const { body } = await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
@@ -125,4 +126,30 @@ describe('two processes on one data folder', () => {
     for (const s of [a, b]) expect((await s.call('GET', `/api/db/questions/${CODE}`, { token: owner.token })).status).toBe(403);
     ownerLive.ws.terminate();
   });
+});
+
+describe('four workers with the default limits, connections handed to them in turn', () => {
+  const { anonSignInBurst, anonSignInsPerMinute } = settingsFromEnv({});
+
+  it('let a room of 300 behind one address sign in and vote, and hold a flood of 3,000 to at most 1,000', async () => {
+    const servers = await linked(4, { anonSignInBurst, anonSignInsPerMinute });
+    const owner = await phoneUser(servers[0], OWNER);
+    await servers[0].store.write((tx) => tx.set(['configurations'], { TotalVoteCount: 0, TotalQuestionCount: 0 }));
+    expect((await servers[0].call('PUT', `/api/db/questions/${CODE}`, { token: owner.token, body: { value: poll(CODE, { sharePin: false, responsePin: undefined }) } })).status).toBe(200);
+    let next = 0;
+    const room = await Promise.all(
+      Array.from({ length: 300 }, async () => {
+        const s = servers[next++ % 4];
+        const signIn = await s.call('POST', '/api/auth/anonymous');
+        if (signIn.status !== 200) return false;
+        const { uid, token } = signIn.body;
+        return (await s.call('PUT', `/api/db/response/${CODE}/${uid}`, { token, body: { value: vote() } })).status === 200;
+      }),
+    );
+    expect(room.filter(Boolean)).toHaveLength(300);
+    const flood = await Promise.all(Array.from({ length: 3000 }, (_, i) => servers[i % 4].call('POST', '/api/auth/anonymous')));
+    const accepted = flood.filter((r) => r.status === 200).length;
+    expect(accepted).toBeLessThanOrEqual(1000);
+    expect(accepted).toBeGreaterThanOrEqual(anonSignInBurst - 300);
+  }, 60_000);
 });
