@@ -47,10 +47,12 @@ export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 const TAG = 'quorvane';
+// Messages gathered in a turn travel together: under load a worker commits many times a second and each
+// commit is news for every other worker.
 type Wire =
-  | { [TAG]: 'peer'; message: PeerMessage }
+  | { [TAG]: 'peer'; messages: PeerMessage[] }
   | { [TAG]: 'lock' }
-  | { [TAG]: 'unlock' }
+  | { [TAG]: 'unlock'; messages: PeerMessage[] }
   | { [TAG]: 'granted' }
   | { [TAG]: 'ready'; url: string };
 
@@ -61,21 +63,41 @@ export function workerPeers(count: number): Peers {
   const listeners: Array<(message: PeerMessage) => void> = [];
   const waiting: Array<() => void> = [];
   const send = (wire: Wire) => process.send!(wire);
+  // What this worker has to tell: sent with the lock's return when it is held, else on the next turn.
+  let outgoing: PeerMessage[] = [];
+  let holding = false;
+  let flushScheduled = false;
+  const flushOutgoing = () => {
+    flushScheduled = false;
+    if (holding || outgoing.length === 0) return;
+    send({ [TAG]: 'peer', messages: outgoing });
+    outgoing = [];
+  };
   process.on('message', (m: unknown) => {
     if (!isWire(m)) return;
-    if (m[TAG] === 'peer') for (const listener of listeners) listener(m.message);
-    else if (m[TAG] === 'granted') {
+    if (m[TAG] === 'peer') {
+      for (const message of m.messages) for (const listener of listeners) listener(message);
+    } else if (m[TAG] === 'granted') {
       const fn = waiting.shift()!;
+      holding = true;
       try {
         fn();
       } finally {
-        send({ [TAG]: 'unlock' });
+        holding = false;
+        send({ [TAG]: 'unlock', messages: outgoing });
+        outgoing = [];
       }
     }
   });
   return {
     count,
-    send: (message) => send({ [TAG]: 'peer', message }),
+    send(message) {
+      outgoing.push(message);
+      if (!holding && !flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flushOutgoing);
+      }
+    },
     onMessage: (listener) => void listeners.push(listener),
     withWriteLock(fn) {
       waiting.push(fn);
@@ -135,14 +157,34 @@ export function runPrimary(options: PrimaryOptions): { stop(): Promise<void> } {
       next.send({ [TAG]: 'granted' } satisfies Wire);
     }
   };
+  // Relayed messages wait for the end of the primary's turn, so each worker gets one message per turn.
+  const relay = new Map<Worker, PeerMessage[]>();
+  let relayScheduled = false;
+  const sendRelayed = () => {
+    relayScheduled = false;
+    for (const [worker, messages] of relay) if (worker.isConnected()) worker.send({ [TAG]: 'peer', messages } satisfies Wire);
+    relay.clear();
+  };
+  const pass = (from: Worker, messages: PeerMessage[]) => {
+    if (messages.length === 0) return;
+    for (const other of Object.values(cluster.workers ?? {})) {
+      if (!other || other === from || !other.isConnected()) continue;
+      const list = relay.get(other);
+      if (list) list.push(...messages);
+      else relay.set(other, [...messages]);
+    }
+    if (!relayScheduled) {
+      relayScheduled = true;
+      setImmediate(sendRelayed);
+    }
+  };
   const fork = () => {
     const worker = cluster.fork({ ...options.env, QUORVANE_WORKER: '1' });
     worker.on('message', (m: unknown) => {
       if (!isWire(m)) return;
       switch (m[TAG]) {
         case 'peer':
-          for (const other of Object.values(cluster.workers ?? {}))
-            if (other && other !== worker && other.isConnected()) other.send(m);
+          pass(worker, m.messages);
           break;
         case 'lock':
           lockQueue.push(worker);
@@ -151,6 +193,7 @@ export function runPrimary(options: PrimaryOptions): { stop(): Promise<void> } {
         case 'unlock':
           if (holder === worker) holder = null;
           grantNext();
+          pass(worker, m.messages);
           break;
         case 'ready':
           if (!ready) {
