@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { timestampText } from '../app/model/question.js';
+import { timestampText } from '../app/model/daytext.js';
 import { reportReady, runPrimary, workerCount, workerPeers } from '../cloud/cluster.js';
 import { createAppRules } from '../cloud/rules/app.js';
 import { appLayout } from '../cloud/rules/layout.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { timestampText } from '../app/model/question.js';
+import { timestampText } from '../app/model/daytext.js';
 import { pushKey } from '../cloud/pushid.js';
 import { appLayout } from '../cloud/rules/layout.js';
 import { TreeStore } from '../cloud/tree.js';

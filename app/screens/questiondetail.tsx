@@ -15,8 +15,9 @@ import QRCode from 'qrcode';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { addQuestionColor, extendSurvey, graphColor, quorvaneIconBlue, resetSurvey as resetSurveyPicture } from '../assets';
 import { openScreen, screenPage } from '../navigation';
-import { isTextAnswerType, optionNumbers, parseDayText, pollClosed, pollClosingTime, type Question } from '../model/question';
-import { startOfLocalDay, showDatePicker } from '../components/calendar';
+import { isTextAnswerType, optionNumbers, pollClosed, pollClosingTime, type Question } from '../model/question';
+import { dayText } from '../model/daytext';
+import { showDatePicker } from '../components/calendar';
 import { buildResultsLink, buildVoteLink, shortenLink } from '../platform/cloud';
 import { captureElementPngFile } from '../platform/capture';
 import { showAlert, showMessageDialog, showProgressDialog } from '../platform/dialogs';
@@ -25,9 +26,10 @@ import { type NavigatorApi, useDialogHandle, useDialogTitleId, useNavigator } fr
 import { shareTextOrShowDialog } from '../platform/share';
 import { downloadPageUrl, getSettings, settingsIfLoaded, useSettings } from '../platform/settings';
 import { brandColor } from '../platform/theme';
-import { columnPlayStoreLink, columnPollShareText, DatabaseHelper } from '../util/databasehelper';
+import { columnPlayStoreLink, columnPollShareText } from '../util/databasehelper';
+import { clearVotes, closingDayRange, configuredPiece, dayPart, greetingOf, isClosingDay } from '../util/polldetail';
 import { SaveQuestion } from '../util/savequestion';
-import { IAppBar } from '../components/appbar';
+import { IAppBar, ScreenTitle } from '../components/appbar';
 import {
   builtInDownloadText,
   builtInVotePromptText,
@@ -44,39 +46,8 @@ import { deleteFailedMessage, writeFailedMessage } from '../util/messages';
 
 export const writeFailedTitle = 'Error';
 
-function dayPart(text: string | undefined): string {
-  return text === undefined ? '' : text.substring(0, 10);
-}
-
-function tryDay(text: string | undefined): Date | undefined {
-  try {
-    return text ? parseDayText(text.substring(0, 10)) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** "yyyy-MM-dd" of a local day. */
-function dayTextOf(day: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(day.getFullYear()).padStart(4, '0')}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
-
 function showWriteFailed(nav: NavigatorApi, message = writeFailedMessage) {
   showMessageDialog(nav, writeFailedTitle, message);
-}
-
-/** The configurable piece of a column: the row's value, the built-in one without a row or value (null). */
-async function configuredPiece(column: typeof columnPlayStoreLink | typeof columnPollShareText): Promise<string | null> {
-  try {
-    const row = await DatabaseHelper.instance.queryConfiguration(column);
-    if (!row) return null;
-    const value = column === columnPlayStoreLink ? row.playStoreLink : row.pollShareText;
-    return value ?? null;
-  } catch (error) {
-    log.error('Inside valueFromConfigTable: ', String(error));
-    return null;
-  }
 }
 
 function siteUrlNow(): string {
@@ -154,7 +125,10 @@ function QrCard(props: {
           )}
         </div>
         <Typography sx={{ flex: 1, color: '#000', fontSize: 14, fontWeight: 500, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {`Scan QR to vote\nor\nEnter survey code ${question.questionId ?? ''} on Quorvane App or website ${props.siteUrl} to vote.`}
+          {'Scan QR to vote\nor\nEnter survey code '}
+          {/* The code is read as one word: never broken at its dashes. */}
+          <span style={{ whiteSpace: 'nowrap' }}>{question.questionId ?? ''}</span>
+          {` on Quorvane App or website ${props.siteUrl} to vote.`}
         </Typography>
         <img src={quorvaneIconBlue} alt="" width={30} height={30} style={{ marginTop: 50, flex: 'none' }} />
       </div>
@@ -367,11 +341,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
 
   const selectDate = async () => {
     if (writingRef.current) return;
-    const today = startOfLocalDay(new Date());
-    const start = tryDay(question.pollStartDate);
-    // A closing day before the start day would make a poll that never opens.
-    const first = start && start.getTime() > today.getTime() ? start : today;
-    const last = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 180);
+    const { first, last } = closingDayRange(question);
     const chosen = await showDatePicker(nav, {
       initialDate: first,
       firstDate: first,
@@ -380,9 +350,8 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
       confirmText: '   SAVE',
     });
     if (!chosen || !live.current) return;
-    const current = tryDay(question.pollExpiryDate);
-    if (current && startOfLocalDay(chosen).getTime() === current.getTime()) return;
-    const day = dayTextOf(chosen);
+    if (isClosingDay(question, chosen)) return;
+    const day = dayText(chosen);
     const ok = await write(() => new SaveQuestion().updatePollExpiryDateInDB(code, day), true);
     if (!ok) return;
     question.pollExpiryDate = day;
@@ -403,13 +372,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
           onPress: async () => {
             const ok = await write(() => new SaveQuestion().resetSurveyInDB(code), true);
             if (!ok) return;
-            question.voteCount = 0;
-            question.option1Count = 0;
-            question.option2Count = 0;
-            question.option3Count = 0;
-            question.option4Count = 0;
-            question.option5Count = 0;
-            question.option6Count = 0;
+            clearVotes(question);
             void openScreen(nav, 'QuestionDetail', { question, isNewQuestion: true });
           },
         },
@@ -452,13 +415,12 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
   const openResults = () =>
     void openScreen(nav, isTextAnswerType(question.responseType) ? 'PaintSingleValueResponse' : 'PaintResponseChart', { question });
 
-  const greeting = question.userName
-    ? `${question.userName}, You are all set!! Share the survey to start voting.`
-    : 'You are all set!! Share the survey to start voting.';
+  const greeting = greetingOf(question);
 
   return (
     <>
       <IAppBar showBack={!isNewQuestion} page="myAccount" />
+      <ScreenTitle>{`Survey ${code}`}</ScreenTitle>
       {/* The screen's name and code for the tests of the screens that open it. */}
       <span aria-hidden style={markerStyle} data-testid="screen-name">
         QuestionDetail
@@ -498,12 +460,13 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
           <Typography>{`Starting On: ${dayPart(question.pollStartDate)}`}</Typography>
           <Typography>{`Closing On: ${closingDateText}`}</Typography>
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        {/* Each label stays on one line; on a narrow screen the second button goes under the first. */}
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap' }}>
           <Button
             onClick={resetSurvey}
             disabled={writing}
             startIcon={pictureIcon(resetSurveyPicture)}
-            sx={{ textTransform: 'none', fontSize: 18, fontWeight: 700, color: 'rgba(0,0,0,0.87)' }}
+            sx={{ textTransform: 'none', fontSize: 18, fontWeight: 700, color: 'rgba(0,0,0,0.87)', whiteSpace: 'nowrap' }}
           >
             Reset Survey
           </Button>
@@ -511,7 +474,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
             onClick={() => void selectDate()}
             disabled={writing}
             startIcon={pictureIcon(extendSurvey)}
-            sx={{ textTransform: 'none', fontSize: 18, fontWeight: 700, color: 'rgba(0,0,0,0.87)' }}
+            sx={{ textTransform: 'none', fontSize: 18, fontWeight: 700, color: 'rgba(0,0,0,0.87)', whiteSpace: 'nowrap' }}
           >
             Extend Survey
           </Button>
@@ -528,7 +491,9 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
           />
         </Box>
         {question.sharePin === true && (
-          <Typography sx={{ whiteSpace: 'pre' }}>
+          // The tabs keep the PIN apart from the text where there is room; "pre-wrap" lets the line break
+          // (the tabs hang at its end) so that on a phone the PIN goes under the text instead of off screen.
+          <Typography sx={{ whiteSpace: 'pre-wrap' }}>
             {'Pin to share survey results with others\t\t\t\t\t'}
             <b>{question.responsePin}</b>
           </Typography>
