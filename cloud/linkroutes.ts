@@ -13,13 +13,15 @@ interface LinkParts {
   store: TreeStore;
   settings: Settings;
   sessionOf: SessionOf;
+  /** This process's share of a per-address limit (the service may run as several processes). */
+  share: (limit: number) => number;
 }
 
 /** Short links: made by signed-in users, resolved by anyone, followed at /l/:id. */
-export async function linkRoutes(app: FastifyInstance, { links, rules, store, settings, sessionOf }: LinkParts) {
+export async function linkRoutes(app: FastifyInstance, { links, rules, store, settings, sessionOf, share }: LinkParts) {
   // Short links are rows that stay: only signed-in users make them, a few a minute per user and address.
   const linksByUser = new WindowLimit(settings.linksPerMinute, 60_000, Date.now);
-  const linksByAddress = new WindowLimit(settings.linksPerMinute, 60_000, Date.now);
+  const linksByAddress = new WindowLimit(share(settings.linksPerMinute), 60_000, Date.now);
   app.post('/api/links', async (request) => {
     const session = sessionOf(request);
     if (!session) throw unauthenticated('Sign in to make a short link.');

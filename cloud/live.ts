@@ -33,6 +33,11 @@ export interface LiveOptions {
   tickMs?: number;
   /** How often commits made by other processes (the operator CLI) are looked for. */
   externalPollMs?: number;
+  /**
+   * What tells that another process committed; by default SQLite's data_version. Sibling processes that
+   * announce their commits (othersCommitted) pass a counter that only the others' commits move.
+   */
+  externalVersion?: () => number;
 }
 
 interface View {
@@ -136,8 +141,18 @@ export class LiveHub {
         this.endSession(conn, 'unauthenticated', 'The session has ended. Sign in again.');
     });
     this.timers.push(setInterval(() => this.heartbeat(), options.pingMs));
-    this.stopExternal = store.onExternalCommit(() => this.externalCommit(), options.externalPollMs ?? 250);
+    this.stopExternal = store.onExternalCommit(
+      () => this.externalCommit(),
+      options.externalPollMs ?? 250,
+      options.externalVersion,
+    );
     for (const t of this.timers) t.unref?.();
+  }
+
+  /** A sibling process of the service committed these paths: handled as this process's own commits are. */
+  othersCommitted(changed: Path[]): void {
+    for (const p of changed) this.pending.push(p);
+    this.schedule();
   }
 
   /** Whether one more connection from this address may open; the reason when not. */

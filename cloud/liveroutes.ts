@@ -4,8 +4,11 @@ import type { Settings } from './config.js';
 import type { LiveHub } from './live.js';
 
 /** The live address: WebSocket upgrades only, a few at a time per client address. */
-export async function liveRoutes(app: FastifyInstance, { hub, settings }: { hub: LiveHub; settings: Settings }) {
-  const liveOpens = new TokenBuckets(settings.liveOpenBurst, settings.liveOpensPerMinute);
+export async function liveRoutes(
+  app: FastifyInstance,
+  { hub, settings, share }: { hub: LiveHub; settings: Settings; share: (limit: number) => number },
+) {
+  const liveOpens = new TokenBuckets(share(settings.liveOpenBurst), share(settings.liveOpensPerMinute));
   app.route({
     method: 'GET',
     url: '/api/live',

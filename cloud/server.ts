@@ -22,6 +22,7 @@ import { sessionReader } from './requests.js';
 import { denyAll, type Rules, type ServiceParts } from './rules/types.js';
 import { makeTextSender } from './sms.js';
 import { TreeStore } from './tree.js';
+import { type Peers, outsideVersion, pathsFrom, pathsOf, shareOf } from './cluster.js';
 
 export interface ServerOptions extends Partial<Settings> {
   rules?: Rules;
@@ -33,6 +34,8 @@ export interface ServerOptions extends Partial<Settings> {
   routes?: (app: FastifyInstance, parts: ServiceParts) => void;
   /** The clock of sessions (tests move it to see idle sessions end). */
   clock?: () => number;
+  /** The sibling processes serving the same data folder, when this is one of several (cluster.ts). */
+  peers?: Peers;
 }
 
 export type { ServiceParts } from './rules/types.js';
@@ -84,7 +87,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   settings.siteUrl = settings.siteUrl.replace(/\/+$/, '');
   mkdirSync(settings.dataDir, { recursive: true });
   const rules = options.rules ?? denyAll;
-  const store = new TreeStore(join(settings.dataDir, 'tree.db'), { layout: rules.layout });
+  const peers = options.peers;
+  // Each process's in-memory counts are its share of a limit: connections come to the processes in turn.
+  const share = (limit: number) => shareOf(limit, peers);
+  const store = new TreeStore(join(settings.dataDir, 'tree.db'), {
+    layout: rules.layout,
+    writeLock: peers ? (commit) => peers.withWriteLock(commit) : undefined,
+    // Siblings' commits are short and handed round in turn; a write that meets one waits for it.
+    busyTimeoutMs: peers ? 5_000 : undefined,
+  });
+  if (peers) store.db.pragma('busy_timeout = 5000');
   const access = new TreeAccess(store, rules);
   const secret = loadSecret(settings.dataDir);
 
@@ -125,8 +137,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     maxTries: 5,
     sendsPerNumberPerHour: settings.sendsPerNumberPerHour,
     sendsPerClientPerHour: settings.sendsPerClientPerHour,
-    anonSignInBurst: settings.anonSignInBurst,
-    anonSignInsPerMinute: settings.anonSignInsPerMinute,
+    anonSignInBurst: share(settings.anonSignInBurst),
+    anonSignInsPerMinute: share(settings.anonSignInsPerMinute),
     unusedSessionMs: settings.unusedSessionHours * 3_600_000,
     isPhoneBlocked: rules.isPhoneBlocked ? (phone) => rules.isPhoneBlocked!(phone, store) : undefined,
     sessionIdleMs: settings.sessionIdleDays * 86_400_000,
@@ -162,12 +174,33 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     },
   });
   const hub = new LiveHub(access, () => auth, {
-    socketsPerAddress: settings.liveSocketsPerAddress,
-    sockets: settings.liveSockets,
+    socketsPerAddress: share(settings.liveSocketsPerAddress),
+    sockets: share(settings.liveSockets),
     authTimeoutMs: settings.liveAuthTimeoutMs,
     pingMs: settings.livePingMs,
     log: app.log,
+    // Siblings announce their commits; only the operator's tool is looked for by polling.
+    externalVersion: peers ? () => outsideVersion(store.db) : undefined,
   });
+  if (peers) {
+    store.onCommit((changed) => peers.send({ kind: 'commit', paths: pathsOf(changed) }));
+    let relayed = false;
+    auth.onSessionEnded((sid) => {
+      if (!relayed) peers.send({ kind: 'session-ended', sid });
+    });
+    peers.onMessage((message) => {
+      if (message.kind === 'commit') hub.othersCommitted(pathsFrom(message.paths));
+      else if (message.kind === 'rights') hub.rightsChanged(message.uid);
+      else if (message.kind === 'session-ended') {
+        relayed = true;
+        try {
+          auth.sessionEndedElsewhere(message.sid);
+        } finally {
+          relayed = false;
+        }
+      }
+    });
+  }
   // Only the live address takes WebSocket upgrades; anywhere else the upgrade is answered as an error.
   app.addHook('onRequest', async (request, reply) => {
     if (request.ws && request.url.split('?')[0] !== '/api/live')
@@ -177,7 +210,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   const parts: ServiceParts = {
     store,
     settings: () => settings,
-    rightsChanged: (uid) => hub.rightsChanged(uid),
+    rightsChanged: (uid) => {
+      hub.rightsChanged(uid);
+      peers?.send({ kind: 'rights', uid });
+    },
   };
   // Extra routes and hooks go on the root before the parts below, so a hook they add sees every route.
   options.routes?.(app, parts);
@@ -194,8 +230,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   }));
   await app.register(authRoutes, { auth, sessionOf });
   await app.register(dbRoutes, { access, sessionOf });
-  await app.register(liveRoutes, { hub, settings });
-  await app.register(linkRoutes, { links, rules, store, settings, sessionOf });
+  await app.register(liveRoutes, { hub, settings, share });
+  await app.register(linkRoutes, { links, rules, store, settings, sessionOf, share });
   // The rule set's own calls, mounted as it hands them over.
   for (const handler of rules.handlers?.(parts) ?? [])
     app.route({
@@ -224,11 +260,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const built = await buildServer(options);
   const { app, settings } = built;
+  // Each process's in-memory counts are its share of a limit: connections come to the processes in turn.
+  const share = (limit: number) => shareOf(limit, options.peers);
   capConnections(app.server, {
-    perAddress: settings.maxConnectionsPerAddress,
-    total: settings.maxConnections,
-    burst: settings.connectionBurst,
-    perMinute: settings.connectionsPerMinute,
+    perAddress: share(settings.maxConnectionsPerAddress),
+    total: share(settings.maxConnections),
+    burst: share(settings.connectionBurst),
+    perMinute: share(settings.connectionsPerMinute),
     trusted: trustedPeer(settings.trustProxy),
   });
   answerConnect(app.server);

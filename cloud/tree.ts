@@ -25,6 +25,13 @@ export interface TreeStoreOptions {
   layout?: StoreLayout;
   /** Committed records kept in memory. */
   cacheSize?: number;
+  /**
+   * Runs a batch's commit once this process may write (several processes on one folder hand the write
+   * lock round instead of meeting in SQLite's busy wait); by default the commit runs at once.
+   */
+  writeLock?: (commit: () => void) => void;
+  /** How long a commit waits for another connection's (the operator's tool, another process) to end. */
+  busyTimeoutMs?: number;
 }
 
 interface Pending {
@@ -60,7 +67,8 @@ export class TreeStore {
     // FULL: a write is acknowledged only after its commit reached the disk.
     this.db.pragma('synchronous = FULL');
     // Short: a service write that meets the operator tool's commit fails fast instead of stalling the event loop.
-    this.db.pragma('busy_timeout = 250');
+    this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 250}`);
+    this.writeLock = options.writeLock ?? null;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (
         path TEXT PRIMARY KEY,
@@ -105,6 +113,7 @@ export class TreeStore {
     this.seenVersion = this.dataVersion.get() as number;
   }
 
+  private readonly writeLock: ((commit: () => void) => void) | null;
   private readonly dataVersion: Database.Statement<[], number>;
   private seenVersion: number;
   private flushing = false;
@@ -227,7 +236,8 @@ export class TreeStore {
       this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        const lock = this.writeLock;
+        setImmediate(lock ? () => lock(() => this.flush()) : () => this.flush());
       }
     });
   }
@@ -241,12 +251,15 @@ export class TreeStore {
 
   /**
    * Calls listener when another process (the operator's tool) has committed since it last looked, checking
-   * every `everyMs`: commits this store's own listeners never hear of. Ends with the returned function or close().
+   * every `everyMs`: commits this store's own listeners never hear of. What tells is SQLite's data_version
+   * unless `version` is given (sibling processes that announce their commits pass a counter only the others'
+   * commits move). Ends with the returned function or close().
    */
-  onExternalCommit(listener: () => void, everyMs = 250): () => void {
-    let seen = this.dataVersion.get() as number;
+  onExternalCommit(listener: () => void, everyMs = 250, version?: () => number): () => void {
+    const current = version ?? (() => this.dataVersion.get() as number);
+    let seen = current();
     const timer = setInterval(() => {
-      const version = this.dataVersion.get() as number;
+      const version = current();
       if (version === seen) return;
       seen = version;
       listener();
