@@ -14,8 +14,6 @@ beforeAll(async () => {
 });
 afterAll(() => road.close());
 
-const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
-const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
 const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true });
 const storedSession = (page: Page) =>

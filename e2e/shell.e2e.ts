@@ -17,7 +17,6 @@ beforeAll(async () => {
 afterAll(() => road.close());
 
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
-const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
 const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
 const pollTitle = (page: Page) => page.locator('[data-testid="poll-title"]:visible');
 

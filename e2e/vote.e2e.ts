@@ -24,7 +24,8 @@ const closedText = 'This survey has been completed. Thanks for visiting.';
  */
 function ordinaryDay(): { text: string; at(h: number, m: number, s: number): Date } {
   const now = new Date();
-  let [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
+  const [y, m] = [now.getFullYear(), now.getMonth()];
+  let d = now.getDate();
   if (new Date(y, m, d + 1).getTime() - new Date(y, m, d).getTime() !== 86_400_000) d -= 1;
   const midnight = new Date(y, m, d);
   return { text: dayText(midnight), at: (h, mi, s) => new Date(y, m, d, h, mi, s) };

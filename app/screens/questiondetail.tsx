@@ -15,7 +15,7 @@ import QRCode from 'qrcode';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { addQuestionColor, extendSurvey, graphColor, quorvaneIconBlue, resetSurvey as resetSurveyPicture } from '../assets';
 import { openScreen, screenPage } from '../navigation';
-import { isTextAnswerType, optionNumbers, parseDayText, pollClosed, pollClosingTime, type Question } from '../model/question';
+import { isTextAnswerType, optionNumbers, parseDayText, pollClosed, type Question } from '../model/question';
 import { startOfLocalDay, showDatePicker } from '../components/calendar';
 import { buildResultsLink, buildVoteLink, shortenLink } from '../platform/cloud';
 import { captureElementPngFile } from '../platform/capture';

@@ -232,7 +232,10 @@ describe('rows', () => {
       expect(r.queryByText('Edit 📝', { exact: false }) !== null, name).toBe(edit);
       if (edit) expect(r.getByRole('button', { name: `Edit ${polls[name].code}` }).textContent).toBe('    Edit 📝 ');
     }
-    expect(row('disabled')).toHaveAttribute('aria-disabled', 'true');
+    // A list item has no disabled state of its own: the row's results buttons say it.
+    const disabledRow = within(row('disabled'));
+    expect(disabledRow.getByRole('button', { name: `Poll Result ${polls.disabled.code}` })).toBeDisabled();
+    expect(disabledRow.getByRole('button', { name: /^4 Votes/ })).toHaveAttribute('aria-disabled', 'true');
   });
 
   it('open the detail page from the title, the code and the row; the results from the votes and "Poll Result"', async () => {

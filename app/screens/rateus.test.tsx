@@ -21,7 +21,6 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 const stored = (...path: string[]) => app.server.store.get(path);
 const configRow = (fields: Partial<Configurations>) =>
   DatabaseHelper.instance.insertConfiguration(Object.assign(new Configurations(), fields));

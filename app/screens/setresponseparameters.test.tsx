@@ -4,7 +4,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { dayText, type Question } from '../model/question';
 import { clockChanges } from '../../testsupport/zones';
 import { buildQuestion } from '../model/responsetemplates';
-import { UserProfile } from '../model/userprofile';
 import { getAuth, setCloud } from '../platform/cloud';
 import { navigatorKey } from '../platform/navigator';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';

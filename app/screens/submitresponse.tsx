@@ -11,7 +11,7 @@ import Rating from '@mui/material/Rating';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useId, useReducer, useRef, useState } from 'react';
 import { openScreen, preloadScreen } from '../navigation';
 import { parsePollCode } from '../model/pollcode';
 import { optionNumbers, pollClosed, pollClosingTime, Question, timestampText } from '../model/question';
@@ -192,18 +192,20 @@ export function SubmitResponse(props: { question?: Question }) {
     }
   };
 
+  const start = useEffectEvent(() => {
+    if (phase.kind === 'loading') void getData(given.questionId as string);
+    else if (phase.kind === 'shown') pollFound(phase.question);
+  });
   useEffect(() => {
     mounted.current = true;
     // StrictMode runs this twice on one state: the read and the counters happen once.
     if (!started.current) {
       started.current = true;
-      if (phase.kind === 'loading') void getData(given.questionId as string);
-      else if (phase.kind === 'shown') pollFound(phase.question);
+      start();
     }
     return () => {
       mounted.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   let body;

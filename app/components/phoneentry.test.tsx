@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
 import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { countries } from './countries';
+import { countries } from '../util/countries';
 import { renderPage, usePreloadedScreens } from '../testing-dom';
 
-import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
-import { blockedMessage, cannotVerifyMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from './messages';
+import { PhoneEntry, usePhoneVerification } from './phoneentry';
+import { blockedMessage, cannotVerifyMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from '../util/messages';
 
 usePreloadedScreens();
 
