@@ -51,7 +51,8 @@ const zones = [
     message: 'app/util is logic without UI: it imports no screens and no components.',
   },
   {
-    target: './app',
+    // The app's tests start the real service to talk to.
+    target: './app/**/!(*.test).{ts,tsx}',
     from: './cloud',
     message: 'The app never imports the service; both sides share only app/model.',
   },

@@ -1,3 +1,4 @@
+import CircularProgress from '@mui/material/CircularProgress';
 import { Component, type ComponentType, type ErrorInfo, lazy, type ReactNode, Suspense } from 'react';
 import type { Faq } from './model/faq';
 import type { Question } from './model/question';
@@ -36,7 +37,11 @@ export interface RouteArgs {
   QuestionList: { userPhone: string; showBackButton?: boolean };
   RateUs: Record<string, never>;
   SetResponseParameters: { question: Question };
-  SubmitResponse: { question?: Question };
+  /**
+   * `verifyAfter`: the question is the vote page's own copy, for painting only; once this settles (the
+   * sign-in) the poll is read from the service and the voter's rules run on that, before any vote.
+   */
+  SubmitResponse: { question?: Question; verifyAfter?: Promise<unknown> };
   UpdateUserProfile: { userProfile: UserProfile };
   UserAccount: { userProfile: UserProfile };
   UserLogin: Record<string, never>;
@@ -58,6 +63,8 @@ export function registerScreens(table: ScreenLoaders): void {
 // The maps hold every row's component, each with its own argument type, so they keep them as `unknown`;
 // the functions below give each name its own type back.
 const loading = new Map<RouteName, Promise<unknown>>();
+/** Screens whose code has arrived. */
+const loaded = new Map<RouteName, unknown>();
 const components = new Map<RouteName, unknown>();
 
 /** Starts fetching a screen's code (once); opening it later waits for the same fetch. */
@@ -67,10 +74,13 @@ export function preloadScreen<N extends RouteName>(name: N): Promise<ComponentTy
     if (!loaders) throw new Error('No route table: import app/routes before opening a screen.');
     started = loaders[name]();
     // A failed fetch (network gone) is tried again on the next opening.
-    started.catch(() => {
-      loading.delete(name);
-      components.delete(name);
-    });
+    started.then(
+      (screen) => void loaded.set(name, screen),
+      () => {
+        loading.delete(name);
+        components.delete(name);
+      },
+    );
     loading.set(name, started);
   }
   return started as Promise<ComponentType<RouteArgs[N]>>;
@@ -85,7 +95,9 @@ export function preloadAllScreens(): Promise<unknown> {
 function componentOf<N extends RouteName>(name: N): ComponentType<RouteArgs[N]> {
   let component = components.get(name) as ComponentType<RouteArgs[N]> | undefined;
   if (!component) {
-    component = lazy(() => preloadScreen(name).then((c) => ({ default: c })));
+    // A screen whose code is here already is drawn at once: a lazy one would show its empty fallback first
+    // (over the page's own drawing of a vote link's poll). Once chosen, a name keeps its component.
+    component = (loaded.get(name) as ComponentType<RouteArgs[N]> | undefined) ?? lazy(() => preloadScreen(name).then((c) => ({ default: c })));
     components.set(name, component);
   }
   return component;
@@ -121,6 +133,15 @@ class ScreenLoad extends Component<{ name: RouteName; children: () => ReactNode 
   }
 }
 
+/** While a screen's code is fetched: a spinner, so a slow network never shows an empty page. */
+function ScreenLoading({ name }: { name: RouteName }) {
+  return (
+    <div data-loading-screen={name} aria-busy="true" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+      <CircularProgress aria-label="Loading" />
+    </div>
+  );
+}
+
 /**
  * The page of a screen with its arguments: empty while its code is still being fetched. The page is
  * marked with its screen's name (`data-screen`), taking no box of its own so layout is unchanged, so
@@ -135,7 +156,7 @@ export function screenPage<N extends RouteName>(name: N, ...[args]: ArgsOf<N>): 
           // Looked up at each render, so a retry after a failed fetch starts a new one.
           const Screen = componentOf(name);
           return (
-            <Suspense fallback={<div data-loading-screen={name} />}>
+            <Suspense fallback={<ScreenLoading name={name} />}>
               <Screen {...props} />
             </Suspense>
           );

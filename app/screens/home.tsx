@@ -1,3 +1,4 @@
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { Question } from '../model/question';
@@ -6,6 +7,7 @@ import { interceptLinkClicks } from '../platform/linkclicks';
 import { showAlert } from '../platform/dialogs';
 import { navigatorKey, type NavigatorApi, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { openAddress } from '../platform/openaddress';
+import { afterPageLoad } from '../platform/pagedata';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { appVersion } from '../util/constant';
@@ -123,8 +125,15 @@ export function handleLinkData(signIn: SignIn, link: string | null | undefined):
 
 function welcomeToQuorvane() {
   return (
-    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 'calc(100dvh - 56px)' }}>
-      <Typography sx={{ color: brandColor, fontSize: 20, fontWeight: 600 }}>Welcome to Quorvane</Typography>
+    <div
+      aria-busy="true"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 16, alignItems: 'center', justifyContent: 'center', minHeight: 'calc(100dvh - 56px)' }}
+    >
+      <Typography component="h1" sx={{ color: brandColor, fontSize: 20, fontWeight: 600 }}>
+        Welcome to Quorvane
+      </Typography>
+      {/* Start-up waits on the network: show that it is working. */}
+      <CircularProgress size={28} sx={{ color: brandColor }} aria-label="Starting" />
     </div>
   );
 }
@@ -156,8 +165,9 @@ export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs
     // Start-up runs once per run, even where effects run twice.
     if (started.current) return;
     started.current = true;
-    const deadline = Date.now() + stepTimeoutMs;
+    let deadline = Date.now() + stepTimeoutMs;
     const left = () => Math.max(0, deadline - Date.now());
+    const openedOnLink = opensScreen(window.location.href);
     const loadInitialSettings = async () => {
       await withTimeout(signIn.signInUser(), left(), 'start-up sign-in').catch((error) =>
         log.error('Inside start-up sign-in: ', String(error)),
@@ -168,6 +178,12 @@ export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs
       setHandlingLink(false);
       onLink((link) => handleLinkData(signIn, link));
       interceptLinkClicks();
+      // On a link the link's screen comes first: the local database (SQLite's wasm is the largest file
+      // there is) starts once the page has loaded, with a deadline of its own.
+      if (openedOnLink) {
+        await afterPageLoad();
+        deadline = Date.now() + stepTimeoutMs;
+      }
       void loadConfigurations(left()).finally(() => setLoadingConfiguration(false));
       void withTimeout(compareAppVersion(), left(), 'version check')
         .catch((error) => {

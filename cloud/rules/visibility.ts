@@ -29,6 +29,8 @@ export interface Visibility {
   read(s: Session | null, path: Path, tree: TreeView): ReadGrant | null;
   query(s: Session | null, path: Path, q: Query, tree: TreeView): ReadGrant | null;
   viewKey(s: Session | null, path: Path, q: Query | undefined, tree: TreeView): string | null;
+  /** A poll as a voter who may not see its results reads it (no owner's keys, no option counters). */
+  publicPoll(code: string, tree: TreeView): JsonMap | null;
 }
 
 type PollView = 'full' | 'results' | 'plain';
@@ -38,7 +40,9 @@ export function createVisibility(pinGranted: (uid: string, code: string) => bool
   const phoneOf = (s: Session | null) => s?.phoneNumber ?? null;
   const profileFlag = (tree: TreeView, phone: string | null, flag: 'adminAccount' | 'userBlock') =>
     phone !== null && keyProblem(phone) === null && tree.get(['userprofile', phone, flag]) === true;
-  const isAdmin = (s: Session | null, tree: TreeView) => profileFlag(tree, phoneOf(s), 'adminAccount');
+  // A blocked administrator has no administrator rights (the session look-up refuses them too).
+  const isAdmin = (s: Session | null, tree: TreeView) =>
+    profileFlag(tree, phoneOf(s), 'adminAccount') && !profileFlag(tree, phoneOf(s), 'userBlock');
   const isBlocked = (s: Session | null, tree: TreeView) => profileFlag(tree, phoneOf(s), 'userBlock');
   const isOwner = (s: Session | null, poll: JsonMap | null) =>
     !!poll && phoneOf(s) !== null && own(poll, 'userPhone') === phoneOf(s);
@@ -110,6 +114,11 @@ export function createVisibility(pinGranted: (uid: string, code: string) => bool
     isAdmin,
     isOwner,
     isBlocked,
+
+    publicPoll(code, tree) {
+      const poll = asMap(tree.get(['questions', checkCode(code)]));
+      return poll ? visiblePoll('plain', poll) : null;
+    },
 
     read(s, path, tree) {
       if (!s) return null;
