@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
-import { dayText } from '../app/model/question.js';
+import { dayText } from '../app/model/daytext.js';
 import { seedPoll } from '../testsupport/votes.js';
 
 // The road of a vote through the served app: the vote link, an answer, "ThankYou" and the landing page,
