@@ -277,6 +277,9 @@ describe('the time-out', () => {
     mount();
     await requestCode(newDigits());
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    // The code dialog first closes (its closing may take a while on a busy machine); then, past the
+    // time-out, nothing opens in its place.
+    await waitFor(() => expect(screen.queryAllByRole('dialog')).toEqual([]));
     await act(() => new Promise((resolve) => setTimeout(resolve, 1600)));
     expect(screen.queryAllByRole('dialog')).toEqual([]);
   });
