@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
-import { seedPoll } from '../testsupport/votes.js';
+import { seedPoll } from '../testsupport/polls.js';
 import { startupTimeoutMs } from '../app/screens/home.js';
 
 // The app at phone sizes, in the roads' zone (away from UTC): links and back, the landing page's layout, and a

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeQrCameraFile } from './fakecamera.js';
 import { DESKTOP_VIEWPORT, launchBrowser, newRoadContext, startRoad, type Road } from './harness.js';
-import { seedPoll } from '../testsupport/votes.js';
+import { seedPoll } from '../testsupport/polls.js';
 
 let road: Road;
 beforeAll(async () => {

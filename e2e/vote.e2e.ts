@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
 import { dayText } from '../app/model/question.js';
-import { seedPoll } from '../testsupport/votes.js';
+import { seedPoll } from '../testsupport/polls.js';
 
 // The road of a vote through the served app: the vote link, an answer, "ThankYou" and the landing page,
 // with what the service stored; the closing hour on a browser clock in the roads' zone (away from UTC).

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dayText, Question } from '../model/question';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 import { adminStatusWord } from '../util/allpolls';
 import { AdminDashboard, AdminSurveyList } from './admindashboard';
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { dayText, Question } from '../model/question';
 import { setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../../testsupport/dom';
 import { makeUserPhoneDate } from '../util/savequestion';
 import { EditQuestion, saveWarningMessage } from './editquestion';
 import { editSaveFailedMessage } from '../util/messages';

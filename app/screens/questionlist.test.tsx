@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayText } from '../model/question';
 import { Query } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { openedScreens, renderPage, settled, topScreen, topScreenPage, usePreloadedScreens } from '../testing-dom';
+import { openedScreens, renderPage, settled, topScreen, topScreenPage, usePreloadedScreens } from '../../testsupport/dom';
 import { makeUserPhoneDate } from '../util/savequestion';
 import { editFromListMessage, QuestionList } from './questionlist';
 

@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayText, Question } from '../model/question';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { seedPoll } from '../../testsupport/votes';
+import { seedPoll } from '../../testsupport/polls';
 import { clockChanges } from '../../testsupport/zones';
-import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../../testsupport/dom';
 import { alreadyVotedCheck, isPollClosed, SubmitResponse, wholeSliderValue } from './submitresponse';
 import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage, voteCheckTimedOutMessage } from '../util/messages';
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Question, timestampText } from '../model/question';
 import { Response } from '../model/response';
 import { getAuth, getDatabase } from '../platform/cloud';
-import { pendingPoll, useAppService } from '../../testsupport/testing';
+import { pendingPoll } from '../../testsupport/polls';
+import { useAppService } from '../../testsupport/testing';
 import {
   assertPollCode,
   makePollCode,

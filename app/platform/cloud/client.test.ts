@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getAuth } from './auth';
 import { localSessionStorage, SESSION_KEY } from './client';
 import { getDatabase } from './database';
-import { startTestService, type TestService } from '../../../testsupport/testservice';
+import { startTestService, type TestService } from '../../../testsupport/server';
 
 let service: TestService;
 

@@ -3,7 +3,7 @@ import { getAuth } from './auth';
 import { createCloudClient } from './client';
 import { type DataSnapshot, getDatabase, newPushKey, type Database } from './database';
 import { CloudError } from './errors';
-import { deadAddress, startSilentServer, startTestService, type TestService } from '../../../testsupport/testservice';
+import { deadAddress, startSilentServer, startTestService, type TestService } from '../../../testsupport/server';
 
 let service: TestService;
 let db: Database;
