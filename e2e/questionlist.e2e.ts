@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../app/model/question.js';
 import { makeUserPhoneDate } from '../app/util/savequestion.js';
 import { newRoadContext, startRoad, type Road } from './harness.js';
+import { dialog, entry, signInFromAccount, topScreen } from './steps.js';
 
 // The owner's list and poll editing in the served app, in the roads' zone (away from UTC), against the real service;
 // the days seeded here are made in this process, whose zone is the browser's.
@@ -14,27 +14,6 @@ beforeAll(async () => {
   road = await startRoad();
 });
 afterAll(() => road.close());
-
-// The screen on top: the last page marked with a screen name that is not hidden under another.
-const topScreen = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
-    return shown.at(-1)?.getAttribute('data-screen') ?? null;
-  });
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const entry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
-
-async function signIn(page: Page, phone: string) {
-  await page.getByRole('button', { name: 'Account' }).click();
-  await entry(page, 'Login / SignUp').click();
-  await page.getByLabel('Phone Number').fill(phone.slice(3));
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  await dialog(page, 'Enter 6-Digit OTP').waitFor();
-  const code = road.server.codesSentTo(phone).at(-1)!;
-  await dialog(page, 'Enter 6-Digit OTP').getByLabel('Enter OTP').fill(code);
-  await dialog(page, 'Enter 6-Digit OTP').getByRole('button', { name: 'Verify' }).click();
-  await expect.poll(() => page.locator('[data-testid="account-phone"]:visible').textContent(), { timeout: 15_000 }).toBe(phone);
-}
 
 describe("the owner's list and editing", () => {
   it('eight polls in mixed states page as seven and one; a custom poll with votes is edited from its row and its votes reset', async () => {
@@ -92,7 +71,7 @@ describe("the owner's list and editing", () => {
     await page.goto(road.server.url);
     // The start page is the composing screen.
     await page.locator('h1:visible', { hasText: 'Start a new survey or poll' }).waitFor({ timeout: 15_000 });
-    await signIn(page, phone);
+    await signInFromAccount(road, page, phone);
     await entry(page, 'My Polls').click();
 
     const rows = page.locator('[data-testid^="poll-row-"]:visible');

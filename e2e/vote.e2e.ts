@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
+import { pollTitle as title } from './steps.js';
 import { dayText } from '../app/model/question.js';
 import { seedPoll } from '../testsupport/polls.js';
 
@@ -15,7 +15,6 @@ afterAll(() => road.close());
 
 const stored = (...path: string[]) => road.server.store.get(path);
 const voteLink = (code: string) => `${road.server.url}/poll-survey/vote.html?qId=${code}`;
-const title = (page: Page) => page.locator('[data-testid="poll-title"]:visible');
 const closedText = 'This survey has been completed. Thanks for visiting.';
 
 /**
