@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../app/model/question.js';
 import { makeUserPhoneDate } from '../app/util/savequestion.js';
 import { newRoadContext, startRoad, type Road } from './harness.js';
+import { storedPoll } from '../testsupport/polls.js';
 import { dialog, entry, signInFromAccount, topScreen } from './steps.js';
 
 // The owner's list and poll editing in the served app, in the roads' zone (away from UTC), against the real service;
@@ -33,22 +34,11 @@ describe("the owner's list and editing", () => {
     await road.server.store.write((tx) => {
       tx.set(['userprofile', phone], { phoneNumber: phone, userName: 'Asha', userBlock: false } as never);
       states.forEach((fields, i) => {
-        const record: Record<string, unknown> = {
-          questionId: codes[i],
+        const record = storedPoll(codes[i], phone, {
           userPhoneDate: makeUserPhoneDate(phone, now - i * 3_600_000),
           questionTitle: `Poll number ${i}`,
-          responseType: 'custom',
-          option1: 'Tea',
-          option2: 'Coffee',
           option3: 'Water',
-          voterNameRequired: false,
-          voterPhoneRequired: false,
-          voterEmailRequired: false,
-          allowMultipleVote: false,
           userName: 'Asha',
-          userPhone: phone,
-          isQuestionActive: true,
-          isPollDisabled: false,
           date: `${dayText(new Date(now - i * 3_600_000))} 09:00:00.000`,
           pollStartDate: dayText(new Date(now - 2 * DAY)),
           pollExpiryDate: dayText(new Date(now + 5 * DAY)),
@@ -56,9 +46,8 @@ describe("the owner's list and editing", () => {
           voteAttempted: 0,
           option1Count: 0,
           option2Count: 0,
-          option3Count: 0,
           ...fields,
-        };
+        });
         for (const [k, v] of Object.entries(record)) if (v === undefined) delete record[k];
         tx.set(['questions', codes[i]], record as never);
       });
