@@ -36,7 +36,11 @@ export interface RouteArgs {
   QuestionList: { userPhone: string; showBackButton?: boolean };
   RateUs: Record<string, never>;
   SetResponseParameters: { question: Question };
-  SubmitResponse: { question?: Question };
+  /**
+   * `verifyAfter`: the question is the vote page's own copy, for painting only; once this settles (the
+   * sign-in) the poll is read from the service and the voter's rules run on that, before any vote.
+   */
+  SubmitResponse: { question?: Question; verifyAfter?: Promise<unknown> };
   UpdateUserProfile: { userProfile: UserProfile };
   UserAccount: { userProfile: UserProfile };
   UserLogin: Record<string, never>;
@@ -59,7 +63,9 @@ export function registerScreens(table: ScreenLoaders): void {
 // name its own argument type back.
 type AnyScreen = ComponentType<any>;
 const loading = new Map<RouteName, Promise<AnyScreen>>();
-const components = new Map<RouteName, LazyExoticComponent<AnyScreen>>();
+/** Screens whose code has arrived. */
+const loaded = new Map<RouteName, AnyScreen>();
+const components = new Map<RouteName, LazyExoticComponent<AnyScreen> | AnyScreen>();
 
 /** Starts fetching a screen's code (once); opening it later waits for the same fetch. */
 export function preloadScreen<N extends RouteName>(name: N): Promise<ComponentType<RouteArgs[N]>> {
@@ -68,10 +74,13 @@ export function preloadScreen<N extends RouteName>(name: N): Promise<ComponentTy
     if (!loaders) throw new Error('No route table: import app/routes before opening a screen.');
     started = loaders[name]() as Promise<AnyScreen>;
     // A failed fetch (network gone) is tried again on the next opening.
-    started.catch(() => {
-      loading.delete(name);
-      components.delete(name);
-    });
+    started.then(
+      (screen) => void loaded.set(name, screen),
+      () => {
+        loading.delete(name);
+        components.delete(name);
+      },
+    );
     loading.set(name, started);
   }
   return started as Promise<ComponentType<RouteArgs[N]>>;
@@ -86,7 +95,9 @@ export function preloadAllScreens(): Promise<unknown> {
 function componentOf<N extends RouteName>(name: N): ComponentType<RouteArgs[N]> {
   let component = components.get(name);
   if (!component) {
-    component = lazy(() => preloadScreen(name).then((c) => ({ default: c as AnyScreen })));
+    // A screen whose code is here already is drawn at once: a lazy one would show its empty fallback first
+    // (over the page's own drawing of a vote link's poll). Once chosen, a name keeps its component.
+    component = loaded.get(name) ?? lazy(() => preloadScreen(name).then((c) => ({ default: c as AnyScreen })));
     components.set(name, component);
   }
   return component as ComponentType<RouteArgs[N]>;

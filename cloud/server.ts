@@ -17,6 +17,8 @@ import { pushKey } from './pushid.js';
 import { WindowLimit } from './rules/limits.js';
 import { denyAll, type Rules, type ServiceParts, type Session } from './rules/types.js';
 import { makeTextSender } from './sms.js';
+import { isPaintable, withPollView } from './votepage.js';
+import { parsePollCode } from '../app/model/pollcode.js';
 import { TreeStore } from './tree.js';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -363,28 +365,38 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     });
     // A vote or results page whose link has a card carries it as Open Graph tags, so a pasted link shows the
-    // poll; the texts are escaped, so a title is only ever text.
+    // poll; the texts are escaped, so a title is only ever text. A vote page also carries the poll's public
+    // view, so the voter's screen is drawn before the app's code arrives (votepage.ts).
     const page = (request: FastifyRequest, reply: FastifyReply) => {
       const link = `${settings.siteUrl}${request.url}`;
       const card = links.cardOf(link);
-      if (!card) return reply.sendFile('index.html');
+      const poll = request.routeOptions.url === '/poll-survey/vote.html' ? pollOfPage(request) : null;
+      if (!card && !poll) return reply.sendFile('index.html');
       // Read for each such page, so a new build is served without a restart.
-      const indexHtml = readFileSync(join(appDir, 'index.html'), 'utf8');
-      const tags = [
-        ['og:type', 'website'],
-        ['og:url', link],
-        ['og:title', card.title],
-        ['og:description', card.description],
-        ['og:image', card.imageUrl],
-      ]
-        .map(([property, content]) => `<meta property="${property}" content="${escapeHtml(content)}">`)
-        .concat('<meta name="twitter:card" content="summary_large_image">')
-        .join('');
+      let html = readFileSync(join(appDir, 'index.html'), 'utf8');
+      if (card) {
+        const tags = [
+          ['og:type', 'website'],
+          ['og:url', link],
+          ['og:title', card.title],
+          ['og:description', card.description],
+          ['og:image', card.imageUrl],
+        ]
+          .map(([property, content]) => `<meta property="${property}" content="${escapeHtml(content)}">`)
+          .concat('<meta name="twitter:card" content="summary_large_image">')
+          .join('');
+        html = html.replace('</head>', `${tags}</head>`);
+      }
+      if (poll) html = withPollView(html, poll);
       for (const [name, value] of Object.entries(pageHeaders)) reply.header(name, value);
-      return reply
-        .header('Cache-Control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(indexHtml.replace('</head>', `${tags}</head>`));
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
+    };
+    /** The public view of the poll a vote page names, when the rules give one and it is drawn. */
+    const pollOfPage = (request: FastifyRequest) => {
+      const code = parsePollCode((request.query as Record<string, unknown>).qId);
+      if (code === null || !rules.publicPoll) return null;
+      const view = rules.publicPoll(code, store);
+      return view && isPaintable(view) ? view : null;
     };
     app.get('/poll-survey/vote.html', page);
     app.get('/poll-survey/results.html', page);

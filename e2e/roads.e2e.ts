@@ -236,6 +236,10 @@ describe('a poll, its votes and its results across the served app', () => {
     voterC = track(await openApp(road, {}, links.vote));
     // A reload on the voter's screen keeps the session and the poll it shows.
     await atScreen(voterC.page, 'SubmitResponse');
+    // The screen is up before the sign-in has ended: the session is read once there is one, and the reload
+    // comes once this opening is counted (A, B and this one).
+    await expect.poll(() => me(voterC.page), { timeout: 15_000 }).not.toBeNull();
+    await expect.poll(() => stored(road, 'questions', code, 'voteAttempted'), { timeout: 15_000 }).toBe(3);
     const cSession = await me(voterC.page);
     await voterC.page.reload();
     await shown(voterC.page.getByTestId('poll-title')).filter({ hasText: title }).waitFor({ timeout: 15_000 });
@@ -289,12 +293,13 @@ describe('a poll, its votes and its results across the served app', () => {
       voterEmail: 'bo@example.org',
     });
 
-    // The counters: three votes on the poll (two for the second option), four openings; the contact poll adds one of each.
+    // The counters: three votes on the poll (two for the second option), five openings (the reload is one);
+    // the contact poll adds one of each.
     await expect
       .poll(() => stored<StoredMap>(road, 'questions', code))
-      .toMatchObject({ voteCount: 3, option1Count: 1, option2Count: 2, option3Count: 0, voteAttempted: 4 });
+      .toMatchObject({ voteCount: 3, option1Count: 1, option2Count: 2, option3Count: 0, voteAttempted: 5 });
     expect(stored(road, 'questions', contactCode, 'voteCount')).toBe(1);
-    await expect.poll(() => counters(road)).toEqual({ TotalQuestionCount: 1, TotalVoteCount: 4, TotalVoteAttempted: 5, totalUserCount: 1 });
+    await expect.poll(() => counters(road)).toEqual({ TotalQuestionCount: 1, TotalVoteCount: 4, TotalVoteAttempted: 6, totalUserCount: 1 });
   });
 
   it('the results road: the owner\'s chart, a stranger with the PIN, reloads that count the new vote, the analytics and the CSV file', async () => {

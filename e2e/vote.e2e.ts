@@ -60,6 +60,32 @@ describe('a vote', () => {
     await context.close();
   });
 
+  it("the page draws the poll before the app's code arrives; the app's screen takes its place, SQLite only after", async () => {
+    const poll = await seedPoll(road, (q) => (q.questionTitle = 'Drawn first?'));
+    const context = await newRoadContext(road.browser);
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(voteLink(poll.questionId!), { waitUntil: 'commit' });
+    await page.locator('[data-painted="poll-title"]').filter({ hasText: 'Drawn first?' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Banana').isVisible()).toBe(true);
+    release();
+    await title(page).filter({ hasText: 'Drawn first?' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-painted]').count()).toBe(0);
+    expect(fetched.filter((p) => p.endsWith('.wasm'))).toEqual([]);
+    await page.getByRole('radio', { name: 'Banana' }).check();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('dialog', { name: 'ThankYou' }).waitFor({ timeout: 15_000 });
+    expect(Object.values(stored('response', poll.questionId!) as Record<string, unknown>)).toMatchObject([{ selectedOption: 'option2' }]);
+    await context.close();
+  });
+
   it('a poll closing today takes votes at 17:59:59 local and shows the closed text at 18:00:01', async () => {
     const day = ordinaryDay();
     const today = day.text;
@@ -80,6 +106,9 @@ describe('a vote', () => {
     // The app starts a minute early; the clock then stands at 17:59:59 while the poll is looked at.
     const before = await open('17:59:00');
     await title(before).filter({ hasText: 'Closing today' }).waitFor({ timeout: 15_000 });
+    // The screen is drawn from the page's copy before the sign-in; the clock moves once its reads are done
+    // (the counted opening is the last of them), so no request is in flight across the jump.
+    await expect.poll(() => stored('questions', poll.questionId!, 'voteAttempted')).toBe(1);
     await before.clock.pauseAt(day.at(17, 59, 59));
     expect(await before.evaluate(() => new Date().toTimeString().slice(0, 8))).toBe('17:59:59');
     expect(await title(before).count()).toBe(1);

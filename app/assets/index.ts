@@ -1,4 +1,10 @@
 // The app's own pictures (simple drawings made for this app). Each export is the picture's URL.
+
+/**
+ * The logo of the top bar sits at a fixed address (app/public), not in the bundle: the vote link's page
+ * draws the same bar with it before the app's code arrives.
+ */
+const quorvaneLogo = '/quorvane-logo.svg';
 import addQuestionColor from './AddQuestionColor.svg';
 import addQuestionWhite from './AddQuestionWhite.svg';
 import blueBanner from './blue.svg';
@@ -13,7 +19,6 @@ import myaccountWhite from './MyaccountWhite.svg';
 import myPollsIcon from './MyPollsIcon.svg';
 import popularPoll from './popularpoll.svg';
 import quorvaneIconBlue from './quorvaneiconblue.svg';
-import quorvaneLogo from './quorvaneLogo.svg';
 import resetSurvey from './resetSurvey.svg';
 import tallierMain from './TallierMain.svg';
 import whatsappIcon from './whatsappIcon.svg';

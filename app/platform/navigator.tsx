@@ -122,8 +122,12 @@ export class StackNavigator implements NavigatorApi {
   /** A page has covered the first one: from then on the first page shows the home address. */
   private firstCovered = false;
 
-  constructor(initialPage: PageContent) {
+  constructor(initialPage: PageContent, topPage?: TopPage) {
     this.entries = [this.makeEntry('page', build(initialPage), false)];
+    if (topPage) {
+      this.entries = [...this.entries, this.makeEntry('page', build(topPage.page), false, undefined, undefined, topPage.address)];
+      this.firstCovered = true;
+    }
   }
 
   // ---- store for React ----
@@ -441,15 +445,23 @@ export function useDialogHandle(): DialogHandle | undefined {
   return nav.handleOf(route.id);
 }
 
+/** A page that is on top of the first one from the start (the screen of the link the app was opened with). */
+export interface TopPage {
+  page: PageContent;
+  address?: string;
+}
+
 export interface NavigatorHostProps {
   /** The first page of the stack (the home screen); never popped. */
   initialPage: PageContent;
+  /** A page above it in the very first drawing, as if pushed with `address` before anything was shown. */
+  linkPage?: TopPage;
   /** Ties the stack to the browser's back button (default true). */
   useBrowserHistory?: boolean;
 }
 
-export function NavigatorHost({ initialPage, useBrowserHistory = true }: NavigatorHostProps) {
-  const [nav] = useState(() => new StackNavigator(initialPage));
+export function NavigatorHost({ initialPage, linkPage, useBrowserHistory = true }: NavigatorHostProps) {
+  const [nav] = useState(() => new StackNavigator(initialPage, linkPage));
   const entries = useSyncExternalStore(nav.subscribe, nav.getEntries, nav.getEntries);
 
   useLayoutEffect(() => {

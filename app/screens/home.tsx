@@ -6,6 +6,7 @@ import { interceptLinkClicks } from '../platform/linkclicks';
 import { showAlert } from '../platform/dialogs';
 import { navigatorKey, type NavigatorApi, useNavigator, useRouteIfAny } from '../platform/navigator';
 import { openAddress } from '../platform/openaddress';
+import { afterPageLoad } from '../platform/pagedata';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { appVersion } from '../util/constant';
@@ -156,8 +157,9 @@ export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs
     // Start-up runs once per run, even where effects run twice.
     if (started.current) return;
     started.current = true;
-    const deadline = Date.now() + stepTimeoutMs;
+    let deadline = Date.now() + stepTimeoutMs;
     const left = () => Math.max(0, deadline - Date.now());
+    const openedOnLink = opensScreen(window.location.href);
     const loadInitialSettings = async () => {
       await withTimeout(signIn.signInUser(), left(), 'start-up sign-in').catch((error) =>
         log.error('Inside start-up sign-in: ', String(error)),
@@ -168,6 +170,12 @@ export function MyHomePage({ stepTimeoutMs = startupTimeoutMs }: { stepTimeoutMs
       setHandlingLink(false);
       onLink((link) => handleLinkData(signIn, link));
       interceptLinkClicks();
+      // On a link the link's screen comes first: the local database (SQLite's wasm is the largest file
+      // there is) starts once the page has loaded, with a deadline of its own.
+      if (openedOnLink) {
+        await afterPageLoad();
+        deadline = Date.now() + stepTimeoutMs;
+      }
       void loadConfigurations(left()).finally(() => setLoadingConfiguration(false));
       void withTimeout(compareAppVersion(), left(), 'version check')
         .catch((error) => {

@@ -367,7 +367,7 @@ describe('answers', () => {
       q.maxScaleRange = scale;
     });
     open(poll);
-    expect(screen.getAllByRole('slider')).toHaveLength(2);
+    expect(await screen.findAllByRole('slider')).toHaveLength(2);
     next();
     await thankYou();
     const answer = answersOf(poll.questionId!)[0];
@@ -387,5 +387,74 @@ describe('answers', () => {
     expect(await screen.findByLabelText('Your Name', {}, { timeout: 5000 })).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.getByRole('radio', { name: 'Banana' })).toBeChecked());
+  });
+});
+
+describe("the vote page's own copy of the poll", () => {
+  /**
+   * The screen as a vote link opens it: drawn from the page's copy while the device is not signed in yet.
+   * `signIn` signs the device in; `release` ends the sign-in the screen waits for.
+   */
+  function openPainted(copy: Question) {
+    const client = app.newClient();
+    setCloud(client);
+    let release!: () => void;
+    const verifyAfter = new Promise<void>((r) => (release = r));
+    renderPage(<SubmitResponse question={copy} verifyAfter={verifyAfter} />);
+    return { signIn: () => app.signInAnonymously(client), release };
+  }
+  const copyOf = (poll: Question, change?: (q: Question) => void) => {
+    const copy = Question.fromObject(poll.toObject());
+    change?.(copy);
+    return copy;
+  };
+  const attempts = (code: string) => (stored('questions', code, 'voteAttempted') as number | null) ?? 0;
+
+  it('is drawn at once; Next waits for the sign-in and the read, then the vote goes out', async () => {
+    const poll = await seedPoll(app, (q) => (q.questionTitle = 'Stored title'));
+    const { signIn, release } = openPainted(copyOf(poll, (q) => (q.questionTitle = 'Painted title')));
+    expect(screen.getByText('Painted title')).toBeVisible();
+    fireEvent.click(screen.getByRole('radio', { name: 'Apple' }));
+    next();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(attempts(poll.questionId!)).toBe(0);
+    await signIn();
+    release();
+    await thankYou();
+    expect(screen.getByTestId('poll-title')).toHaveTextContent('Stored title');
+    expect(attempts(poll.questionId!)).toBe(1);
+    expect(stored('response', poll.questionId!, getAuth().currentUser!.uid)).toMatchObject({ selectedOption: 'option1' });
+  });
+
+  it.each<[string, (q: Question) => void]>([
+    ['switched off', (q) => (q.isQuestionActive = false)],
+    ['closed yesterday', (q) => ((q.pollStartDate = day(-5)), (q.pollExpiryDate = day(-1)))],
+  ])('a copy that says open while the poll is %s takes no vote: the closed text comes instead', async (_name, change) => {
+    const poll = await seedPoll(app, change);
+    const { signIn, release } = openPainted(copyOf(poll, (q) => ((q.isQuestionActive = true), (q.pollStartDate = day(-1)), (q.pollExpiryDate = day(7)))));
+    fireEvent.click(screen.getByRole('radio', { name: 'Apple' }));
+    next();
+    await signIn();
+    release();
+    expect(await screen.findByText(pollClosedMessage, {}, { timeout: 5000 })).toBeVisible();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(stored('response', poll.questionId!)).toBeNull();
+  });
+
+  it('a voter who answered before gets "Multiple Vote" for a Next pressed before the sign-in', async () => {
+    const poll = await seedPoll(app);
+    const { signIn, release } = openPainted(copyOf(poll));
+    fireEvent.click(screen.getByRole('radio', { name: 'Banana' }));
+    next();
+    await signIn();
+    const uid = getAuth().currentUser!.uid;
+    const before = { date: '2026-01-01 10:00:00.000', selectedOption: 'option1' };
+    await app.server.store.write((tx) => tx.set(['response', poll.questionId!, uid], before));
+    release();
+    const dialog = await screen.findByRole('dialog', { name: 'Multiple Vote' }, { timeout: 5000 });
+    expect(dialog).toHaveTextContent(alreadyVotedMessage);
+    expect(stored('response', poll.questionId!, uid)).toEqual(before);
   });
 });

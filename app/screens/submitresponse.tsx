@@ -8,10 +8,8 @@ import InputBase from '@mui/material/InputBase';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Rating from '@mui/material/Rating';
-import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useReducer, useRef, useState } from 'react';
 import { openScreen, preloadScreen } from '../navigation';
 import { parsePollCode } from '../model/pollcode';
 import { optionNumbers, pollClosed, pollClosingTime, Question, timestampText } from '../model/question';
@@ -20,6 +18,7 @@ import { getAuth, getDatabase } from '../platform/cloud';
 import { showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { firstScreenNeeds } from '../platform/pagedata';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
 import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
@@ -31,6 +30,10 @@ import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotF
 // The voter's screen: loads the poll when it was handed over by code alone, counts the attempt, decides
 // whether the poll takes votes, checks whether this user has already answered, shows the answer controls
 // of the poll's response type and hands the answer to VoterDetail, which saves it.
+
+// The text field and the slider come with the polls that use them: a choice poll's link loads neither.
+const TextField = lazy(() => import('@mui/material/TextField'));
+const Slider = lazy(() => import('@mui/material/Slider'));
 
 /** How long Next waits for the already-voted read before it says so (a knob for tests). */
 export const alreadyVotedCheck = { waitMs: 10_000 };
@@ -113,9 +116,9 @@ export function buildResponse(question: Question, input: AnswerInput, now: Date 
 
 type Phase = { kind: 'loading' } | { kind: 'failed' } | { kind: 'notFound' } | { kind: 'shown'; question: Question };
 
-function initialPhase(question: Question): Phase {
+function initialPhase(question: Question, painted: boolean): Phase {
   if (parsePollCode(question.questionId) === null) return { kind: 'notFound' };
-  return needsLoading(question) ? { kind: 'loading' } : { kind: 'shown', question };
+  return needsLoading(question) && !painted ? { kind: 'loading' } : { kind: 'shown', question };
 }
 
 /** A record read from questions/<code>; one that cannot be read is shown as a poll that takes no votes. */
@@ -130,10 +133,14 @@ function readPoll(code: string, value: unknown): Question {
   }
 }
 
-export function SubmitResponse(props: { question?: Question }) {
+export function SubmitResponse(props: { question?: Question; verifyAfter?: Promise<unknown> }) {
   const nav = useNavigator();
   const [given] = useState(() => props.question ?? new Question());
-  const [phase, setPhase] = useState<Phase>(() => initialPhase(given));
+  const [phase, setPhase] = useState<Phase>(() => initialPhase(given, props.verifyAfter !== undefined));
+  /** The poll the voter's rules run on: read from the service or handed over whole, never a painted copy. */
+  const current = useRef<Question | null>(null);
+  /** A painted copy's read from the service while it runs: Next waits for it. */
+  const verifying = useRef<Promise<void> | null>(null);
   const [alreadyVoted, setAlreadyVoted] = useState(false);
   const mounted = useRef(true);
   const started = useRef(false);
@@ -143,6 +150,7 @@ export function SubmitResponse(props: { question?: Question }) {
 
   /** Counts the attempt and starts the already-voted check of a found poll: once per opening. */
   const pollFound = (question: Question) => {
+    current.current = question;
     pendingCheck.current = checkIfUserCanVote(question);
     updateVoteAttemptedCount(question.questionId as string);
   };
@@ -174,8 +182,8 @@ export function SubmitResponse(props: { question?: Question }) {
     void new ConfigurationHelper().updateTotalVoteAttempted();
   };
 
-  const getData = async (code: string): Promise<void> => {
-    setPhase({ kind: 'loading' });
+  const getData = async (code: string, keepShown = false): Promise<void> => {
+    if (!keepShown) setPhase({ kind: 'loading' });
     try {
       const snapshot = await getDatabase().ref().child('questions').child(code).get();
       if (!mounted.current) return;
@@ -198,6 +206,12 @@ export function SubmitResponse(props: { question?: Question }) {
     if (!started.current) {
       started.current = true;
       if (phase.kind === 'loading') void getData(given.questionId as string);
+      else if (phase.kind === 'shown' && props.verifyAfter) {
+        verifying.current = props.verifyAfter
+          .catch(() => undefined)
+          .then(() => (mounted.current ? getData(given.questionId as string, true) : undefined));
+        firstScreenNeeds(verifying.current.then(() => pendingCheck.current));
+      }
       else if (phase.kind === 'shown') pollFound(phase.question);
     }
     return () => {
@@ -248,20 +262,24 @@ export function SubmitResponse(props: { question?: Question }) {
           question={phase.question}
           alreadyVoted={alreadyVoted}
           onNext={async (build, again) => {
+            await verifying.current;
             try {
               await withTimeout(pendingCheck.current ?? Promise.resolve(), alreadyVotedCheck.waitMs, 'The already-voted check');
             } catch (error) {
               log.error('Inside onNext: ', String(error));
-              if (mounted.current) checkTimedOutDialog(phase.question, again);
+              if (mounted.current) checkTimedOutDialog(current.current ?? phase.question, again);
               return;
             }
             if (!mounted.current) return;
+            // Not found, not readable or closed after all: the screen says so instead.
+            const question = current.current;
+            if (!question || isPollClosed(question)) return;
             if (!canVote.current) {
               noMultipleVotesDialog();
               return;
             }
             const response = build();
-            if (response) void openScreen(nav, 'VoterDetail', { question: phase.question, response });
+            if (response) void openScreen(nav, 'VoterDetail', { question, response });
           }}
         />
       );
@@ -441,38 +459,44 @@ function PollView(props: {
       {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedMessage}</Typography>}
 
       {isText && (
-        <TextField
-          value={text}
-          onChange={(e) => setText(e.target.value.slice(0, limit))}
-          error={textError !== undefined}
-          helperText={
-            counted ? (
-              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between' }}>
-                <span>{textError}</span>
-                <span>{`${text.length}/${limit}`}</span>
-              </Box>
-            ) : (
-              textError
-            )
-          }
-          variant="outlined"
-          sx={{ ...TEXTBOX_BORDER, my: 2 }}
-          fullWidth
-          multiline={manyLines}
-          minRows={manyLines ? 5 : undefined}
-          maxRows={manyLines ? 5 : undefined}
-          slotProps={{
-            htmlInput: {
-              maxLength: limit,
-              'aria-labelledby': titleId,
-              autoCapitalize: type === 'oneword' ? 'words' : type === 'numberanswer' ? 'off' : 'sentences',
-              inputMode: type === 'numberanswer' ? 'numeric' : 'text',
-            },
-          }}
-        />
+        <Suspense fallback={<Box sx={{ height: manyLines ? 155 : 56, my: 2 }} />}>
+          <TextField
+            value={text}
+            onChange={(e) => setText(e.target.value.slice(0, limit))}
+            error={textError !== undefined}
+            helperText={
+              counted ? (
+                <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between' }}>
+                  <span>{textError}</span>
+                  <span>{`${text.length}/${limit}`}</span>
+                </Box>
+              ) : (
+                textError
+              )
+            }
+            variant="outlined"
+            sx={{ ...TEXTBOX_BORDER, my: 2 }}
+            fullWidth
+            multiline={manyLines}
+            minRows={manyLines ? 5 : undefined}
+            maxRows={manyLines ? 5 : undefined}
+            slotProps={{
+              htmlInput: {
+                maxLength: limit,
+                'aria-labelledby': titleId,
+                autoCapitalize: type === 'oneword' ? 'words' : type === 'numberanswer' ? 'off' : 'sentences',
+                inputMode: type === 'numberanswer' ? 'numeric' : 'text',
+              },
+            }}
+          />
+        </Suspense>
       )}
 
-      {isSlider && <SliderGroup question={question} maxScale={maxScale} values={sliderValues.current} />}
+      {isSlider && (
+        <Suspense fallback={null}>
+          <SliderGroup question={question} maxScale={maxScale} values={sliderValues.current} />
+        </Suspense>
+      )}
 
       {isStars && stars}
       {type === 'feedback' && (

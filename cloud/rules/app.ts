@@ -292,6 +292,8 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
       return tree.get(['userprofile', phone, 'userBlock']) === true;
     },
 
+    publicPoll: (code, tree) => views.publicPoll(code, tree),
+
     grantResults(uid, code) {
       pins.grant(uid, code);
     },

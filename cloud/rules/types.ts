@@ -57,6 +57,11 @@ export interface Rules {
    * Absent: nobody may, and links are made without a card.
    */
   mayDescribeLink?(session: Session, code: string, tree: TreeView): boolean;
+  /**
+   * What the page a vote link opens may carry of a poll before its visitor has signed in: no more than any
+   * signed-in voter reads of it. null: nothing (no such poll). Absent: pages carry no poll.
+   */
+  publicPoll?(code: string, tree: TreeView): Record<string, Json> | null;
   /** Calls of the service that belong to this rule set (for example checking a result PIN). */
   routes?(app: FastifyInstance, parts: ServiceParts): void;
 }

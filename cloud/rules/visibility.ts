@@ -29,6 +29,8 @@ export interface Visibility {
   read(s: Session | null, path: Path, tree: TreeView): ReadGrant | null;
   query(s: Session | null, path: Path, q: Query, tree: TreeView): ReadGrant | null;
   viewKey(s: Session | null, path: Path, q: Query | undefined, tree: TreeView): string | null;
+  /** A poll as a voter who may not see its results reads it (no owner's keys, no option counters). */
+  publicPoll(code: string, tree: TreeView): JsonMap | null;
 }
 
 type PollView = 'full' | 'results' | 'plain';
@@ -110,6 +112,11 @@ export function createVisibility(pinGranted: (uid: string, code: string) => bool
     isAdmin,
     isOwner,
     isBlocked,
+
+    publicPoll(code, tree) {
+      const poll = asMap(tree.get(['questions', checkCode(code)]));
+      return poll ? visiblePoll('plain', poll) : null;
+    },
 
     read(s, path, tree) {
       if (!s) return null;
