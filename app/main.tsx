@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import { LoadNotice } from './components/loadnotice';
 import './routes';
 import { parsePollCode } from './model/pollcode';
 import { Question } from './model/question';
@@ -23,6 +24,7 @@ export function MyApp({ linkPage }: { linkPage?: TopPage }) {
       <PhoneColumn>
         <NavigatorHost initialPage={<MyHomePage />} linkPage={linkPage} />
       </PhoneColumn>
+      <LoadNotice />
     </ThemeProvider>
   );
 }

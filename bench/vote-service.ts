@@ -21,8 +21,11 @@ const server = await startServer({
   rules: createAppRules({ attemptsPerMinute: 1e9 }),
   logger: false,
   // A thousand voters sign in from this one address.
+  anonSignInBurst: 1_000_000,
   anonSignInsPerMinute: 1_000_000,
   maxConnectionsPerAddress: 100_000,
+  connectionBurst: 1_000_000,
+  liveOpenBurst: Math.max(env.liveOpenBurst, env.liveSocketsPerAddress),
   liveSocketsPerAddress: env.liveSocketsPerAddress,
   liveSockets: env.liveSockets,
   routes(app, parts) {

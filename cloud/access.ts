@@ -52,9 +52,13 @@ export class TreeAccess {
     return shown;
   }
 
-  /** Applies a write the rules allow, with whatever must commit beside it. Resolves after the commit. */
-  write(session: Session | null, request: WriteRequest): Promise<Json | null> {
+  /**
+   * Applies a write the rules allow, with whatever must commit beside it. Resolves after the commit.
+   * `before` runs first inside the same commit (a check that must see the writes queued ahead of this one).
+   */
+  write(session: Session | null, request: WriteRequest, before?: () => void): Promise<Json | null> {
     return this.store.write((tx) => {
+      before?.();
       const grant = this.rules.write(session, request, tx);
       let result: Json | null = null;
       switch (request.kind) {

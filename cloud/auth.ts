@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from './errors.js';
 import type { Session } from './rules/types.js';
 import type { TextSender } from './sms.js';
+import { TokenBuckets } from './admission.js';
 
 // Users, sessions and the phone one-time-code flow.
 // Tokens are random and stored only as hashes; codes are six digits from a secure source, stored as an
@@ -16,8 +17,14 @@ export interface AuthOptions {
   maxTries: number;
   sendsPerNumberPerHour: number;
   sendsPerClientPerHour: number;
-  /** Anonymous sign-ins one client address may make per minute (each one is a new user with its own limits). */
+  /**
+   * Anonymous sign-ins one client address may make at once, then so many a minute (each one is a new user
+   * with its own limits): a room behind one address gets in together, a flood is held to the refill.
+   */
+  anonSignInBurst?: number;
   anonSignInsPerMinute?: number;
+  /** An anonymous session never used this long after its sign-in is removed, with its user. */
+  unusedSessionMs?: number;
   /** Wrong codes one number may take in 30 days; then sends to it and checks of its codes are refused. */
   failuresPerNumberPer30Days?: number;
   /** The service refuses to send a code to a number the tree marks as blocked. */
@@ -47,7 +54,8 @@ interface CachedSession {
 export class AuthService {
   private cache = new Map<string, CachedSession>();
   private endedListeners = new Set<(sessionId: string) => void>();
-  private anonSignIns = new Map<string, { since: number; n: number }>();
+  private anonSignIns: TokenBuckets;
+  private lastPrune = 0;
   private now: () => number;
   private st;
 
@@ -56,6 +64,7 @@ export class AuthService {
     private readonly options: AuthOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.anonSignIns = new TokenBuckets(options.anonSignInBurst ?? 500, options.anonSignInsPerMinute ?? 300, this.now);
     db.exec(`
       CREATE TABLE IF NOT EXISTS users (uid TEXT PRIMARY KEY, phone TEXT UNIQUE, created INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL);
@@ -73,12 +82,24 @@ export class AuthService {
     const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
     if (!columns.some((c) => c.name === 'last_used')) db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER');
     db.prepare('UPDATE sessions SET last_used = ? WHERE last_used IS NULL').run(this.now());
+    // Whether a session has made a call since its sign-in: those that never do are removed (a flood of
+    // sign-ins leaves nothing behind). Sessions from before the column count as used.
+    if (!columns.some((c) => c.name === 'used')) db.exec('ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 1');
+    db.exec('CREATE INDEX IF NOT EXISTS sessions_unused ON sessions (created) WHERE used = 0');
+    db.exec('CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid)');
     this.st = {
       insertUser: db.prepare('INSERT INTO users (uid, phone, created) VALUES (?, ?, ?)'),
       userByPhone: db.prepare<[string], { uid: string }>('SELECT uid FROM users WHERE phone = ?'),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)'),
-      session: db.prepare<[string], { uid: string; phone: string | null; last_used: number }>(
-        'SELECT s.uid AS uid, u.phone AS phone, s.last_used AS last_used FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created, last_used, used) VALUES (?, ?, ?, ?, ?)'),
+      session: db.prepare<[string], { uid: string; phone: string | null; last_used: number; used: number }>(
+        'SELECT s.uid AS uid, u.phone AS phone, s.last_used AS last_used, s.used AS used FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      markSessionUsed: db.prepare('UPDATE sessions SET used = 1 WHERE token_hash = ?'),
+      pruneUnusedSessions: db.prepare('DELETE FROM sessions WHERE used = 0 AND created < ?'),
+      // The anonymous users of those sessions, unless they hold another session.
+      pruneUnusedUsers: db.prepare<[number, number]>(
+        `DELETE FROM users WHERE phone IS NULL AND uid IN (SELECT uid FROM sessions WHERE used = 0 AND created < ?)
+           AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = users.uid AND (s.used = 1 OR s.created >= ?))`,
       ),
       touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
@@ -118,6 +139,7 @@ export class AuthService {
       const row = this.st.session.get(hash);
       if (!row) return null;
       entry = { session: { uid: row.uid, phoneNumber: row.phone }, lastUsed: row.last_used };
+      if (row.used === 0) this.st.markSessionUsed.run(hash);
       if (this.cache.size > 100_000) this.cache.clear();
       this.cache.set(hash, entry);
     }
@@ -152,27 +174,34 @@ export class AuthService {
     for (const listener of this.endedListeners) listener(hash);
   }
 
-  /** A new anonymous user. `client` is the caller's address: each address gets a few a minute. */
+  /** A new anonymous user. `client` is the caller's address: each address has a bucket of sign-ins. */
   signInAnonymously(client?: string): { uid: string; token: string } {
-    if (client !== undefined) this.limitAnonymous(client);
+    if (client !== undefined)
+      this.anonSignIns.takeOrRefuse(client, 'Many people are signing in from this network. Trying again shortly.');
+    this.pruneUnused();
     const uid = randomUUID().replace(/-/g, '');
     const token = this.newToken();
     this.db.transaction(() => {
       this.st.insertUser.run(uid, null, this.now());
-      this.st.insertSession.run(sha256(token), uid, this.now(), this.now());
+      this.st.insertSession.run(sha256(token), uid, this.now(), this.now(), 0);
     })();
     return { uid, token };
   }
 
-  private limitAnonymous(client: string): void {
-    const max = this.options.anonSignInsPerMinute ?? 20;
-    const t = this.now();
-    const entry = this.anonSignIns.get(client);
-    if (!entry || t - entry.since >= 60_000) {
-      if (this.anonSignIns.size >= 100_000)
-        for (const [key, e] of this.anonSignIns) if (t - e.since >= 60_000) this.anonSignIns.delete(key);
-      this.anonSignIns.set(client, { since: t, n: 1 });
-    } else if (++entry.n > max) throw tooManyRequests('Too many sign-ins from this address. Try again in a minute.');
+  /**
+   * Removes anonymous sessions that made no call in their first hours, and anonymous users left without a
+   * session. Such a user wrote nothing (every write needs its session), so nothing of the tree is lost.
+   * Runs at most once a minute, from the sign-ins that make them.
+   */
+  pruneUnused(force = false): number {
+    const now = this.now();
+    if (!force && now - this.lastPrune < 60_000) return 0;
+    this.lastPrune = now;
+    const before = now - (this.options.unusedSessionMs ?? 3_600_000);
+    return this.db.transaction(() => {
+      this.st.pruneUnusedUsers.run(before, before);
+      return this.st.pruneUnusedSessions.run(before).changes;
+    })();
   }
 
   /**
@@ -250,7 +279,7 @@ export class AuthService {
         existing = randomUUID().replace(/-/g, '');
         this.st.insertUser.run(existing, row.phone, this.now());
       }
-      this.st.insertSession.run(sha256(token), existing, this.now(), this.now());
+      this.st.insertSession.run(sha256(token), existing, this.now(), this.now(), 1);
       return existing;
     })();
     return { uid, phoneNumber: row.phone, token };

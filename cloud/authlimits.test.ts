@@ -9,7 +9,7 @@ import { startTestServer } from '../testsupport/server.js';
 
 describe('anonymous sign-ins', () => {
   it('are limited per client address, so per-user limits cannot be escaped with new users', async () => {
-    const s = await startTestServer({ rules: testRules, anonSignInsPerMinute: 5 });
+    const s = await startTestServer({ rules: testRules, anonSignInBurst: 5, anonSignInsPerMinute: 1 });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 7; i++) statuses.push((await s.call('POST', '/api/auth/anonymous')).status);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseTrustProxy } from './admission.js';
 
 // Settings come from the environment, with defaults for a local run. No secret is built in: the one the
 // service needs is made on first start and kept in the data folder.
@@ -19,10 +20,22 @@ export interface Settings {
   codeTtlSeconds: number;
   sendsPerNumberPerHour: number;
   sendsPerClientPerHour: number;
+  /** Anonymous sign-ins one client address may make at once (a room), then so many a minute. */
+  anonSignInBurst: number;
   anonSignInsPerMinute: number;
+  /** An anonymous session that has made no call this many hours after its sign-in is removed, with its user. */
+  unusedSessionHours: number;
   /** Open connections one client address may hold, and all clients together. */
   maxConnectionsPerAddress: number;
   maxConnections: number;
+  /** New connections one client address may open at once, then so many a minute. */
+  connectionBurst: number;
+  connectionsPerMinute: number;
+  /**
+   * Which peers' forwarded-for header names the client: false (none), a hop count, or proxy addresses. The
+   * client address every limit is keyed by comes from it.
+   */
+  trustProxy: false | number | string;
   /** Time a client has to send a whole request (headers and body). */
   requestTimeoutMs: number;
   /** Short links one user (and one address) may make per minute. */
@@ -32,6 +45,9 @@ export interface Settings {
   /** Live connections open at once, from one address and in all. */
   liveSocketsPerAddress: number;
   liveSockets: number;
+  /** Live connections one address may open at once, then so many a minute. */
+  liveOpenBurst: number;
+  liveOpensPerMinute: number;
   /** A live connection that has not sent its `auth` message within this time is closed. */
   liveAuthTimeoutMs: number;
   /** Live connections are pinged this often; one that missed the last ping is dropped. */
@@ -62,14 +78,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     codeTtlSeconds: int('QUORVANE_CODE_TTL_SECONDS', 300, env),
     sendsPerNumberPerHour: int('QUORVANE_CODE_SENDS_PER_NUMBER', 5, env),
     sendsPerClientPerHour: int('QUORVANE_CODE_SENDS_PER_CLIENT', 30, env),
-    anonSignInsPerMinute: int('QUORVANE_ANON_SIGNINS_PER_MINUTE', 20, env),
-    maxConnectionsPerAddress: int('QUORVANE_MAX_CONNECTIONS_PER_ADDRESS', 1024, env),
+    anonSignInBurst: int('QUORVANE_ANON_SIGNIN_BURST', 500, env),
+    anonSignInsPerMinute: int('QUORVANE_ANON_SIGNINS_PER_MINUTE', 300, env),
+    unusedSessionHours: int('QUORVANE_UNUSED_SESSION_HOURS', 1, env),
+    maxConnectionsPerAddress: int('QUORVANE_MAX_CONNECTIONS_PER_ADDRESS', 4_000, env),
     maxConnections: int('QUORVANE_MAX_CONNECTIONS', 25_000, env),
+    connectionBurst: int('QUORVANE_CONNECTION_BURST', 3_000, env),
+    connectionsPerMinute: int('QUORVANE_CONNECTIONS_PER_MINUTE', 3_000, env),
+    trustProxy: parseTrustProxy(env.QUORVANE_TRUST_PROXY),
     requestTimeoutMs: int('QUORVANE_REQUEST_TIMEOUT_MS', 30_000, env),
     linksPerMinute: int('QUORVANE_LINKS_PER_MINUTE', 30, env),
     sessionIdleDays: int('QUORVANE_SESSION_IDLE_DAYS', 90, env),
-    liveSocketsPerAddress: int('QUORVANE_LIVE_SOCKETS_PER_ADDRESS', 256, env),
+    liveSocketsPerAddress: int('QUORVANE_LIVE_SOCKETS_PER_ADDRESS', 2_000, env),
     liveSockets: int('QUORVANE_LIVE_SOCKETS', 20_000, env),
+    liveOpenBurst: int('QUORVANE_LIVE_OPEN_BURST', 1_500, env),
+    liveOpensPerMinute: int('QUORVANE_LIVE_OPENS_PER_MINUTE', 1_200, env),
     liveAuthTimeoutMs: int('QUORVANE_LIVE_AUTH_TIMEOUT_MS', 5_000, env),
     livePingMs: int('QUORVANE_LIVE_PING_MS', 30_000, env),
   };

@@ -46,6 +46,8 @@ describe('requests the parser refuses', () => {
     ['headers too large', `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`, 431, 'headers-too-large'],
     ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, 'invalid-argument'],
     ['a broken header line', 'GET /api/health HTTP/1.1\r\nHost x\r\n\r\n', 400, 'invalid-argument'],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405, 'method-not-allowed'],
+    ['a method the parser does not know', 'BREW /api/health HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'invalid-argument'],
   ])('%s get a JSON error body', async (_name, request, status, code) => {
     const r = parse(await raw(server.url, request));
     expect(r.status).toBe(status);

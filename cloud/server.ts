@@ -6,6 +6,8 @@ import websocket from '@fastify/websocket';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { checkQuery, TreeAccess } from './access.js';
+import { capConnections, TokenBuckets, trustedPeer, trustFunction } from './admission.js';
+import { answerConnect, refuseBlocked, staleWrites, WriteSequences } from './sessionguard.js';
 import { AuthService } from './auth.js';
 import { loadSecret, type Settings, settingsFromEnv } from './config.js';
 import { invalidArgument, notFound, ServiceError, unauthenticated } from './errors.js';
@@ -72,26 +74,6 @@ function clientError(this: FastifyInstance, error: Error & { code?: string }, so
   socket.destroySoon();
 }
 
-/** Caps open connections per client address; the total is the node server's own maxConnections. */
-function capConnections(server: import('node:http').Server, perAddress: number, total: number): void {
-  server.maxConnections = total;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = (open.get(address) ?? 0) + 1;
-    if (n > perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, n);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
-}
-
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
@@ -139,6 +121,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     connectionTimeout: settings.requestTimeoutMs * 2,
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))) },
     clientErrorHandler: clientError,
+    // Behind a reverse proxy the client is the one its forwarded-for header names, for trusted hops only.
+    trustProxy: trustFunction(settings.trustProxy),
     // Errors the router raises before a route runs leave in the same shape as all others.
     frameworkErrors: (error, _request, reply) => {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
@@ -165,25 +149,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxTries: 5,
     sendsPerNumberPerHour: settings.sendsPerNumberPerHour,
     sendsPerClientPerHour: settings.sendsPerClientPerHour,
+    anonSignInBurst: settings.anonSignInBurst,
     anonSignInsPerMinute: settings.anonSignInsPerMinute,
+    unusedSessionMs: settings.unusedSessionHours * 3_600_000,
     isPhoneBlocked: rules.isPhoneBlocked ? (phone) => rules.isPhoneBlocked!(phone, store) : undefined,
     sessionIdleMs: settings.sessionIdleDays * 86_400_000,
     now: options.clock,
   });
 
   const getAuth = () => auth;
-  const sessionOf = (request: FastifyRequest): Session | null => {
+  /** The caller's session; `ownProfile` names the profile a read is of, which a blocked user may still read. */
+  const sessionOf = (request: FastifyRequest, ownProfile?: string): Session | null => {
     const token = bearer(request);
     if (token === null) return null;
     const session = getAuth().sessionFor(token);
     if (!session) throw unauthenticated('The session is not known. Sign in again.');
+    refuseBlocked(rules, store, session, ownProfile);
     return session;
   };
 
   app.setErrorHandler((error: unknown, request, reply) => {
     const e = error as { statusCode?: number; code?: string; message?: string };
-    if (error instanceof ServiceError)
+    if (error instanceof ServiceError) {
+      const wait = (error as { retryAfterSeconds?: number }).retryAfterSeconds;
+      if (wait !== undefined) reply.header('retry-after', String(wait));
       return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+    }
     const status = e.statusCode;
     if (status && status >= 400 && status < 500) {
       const code =
@@ -248,10 +239,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   // Database
+  const seqs = staleWrites(store.db);
   const dbRoute = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = dbPath(request);
-    const session = sessionOf(request);
+    const session = sessionOf(request, request.method === 'GET' && path[0] === 'userprofile' ? path[1] : undefined);
     const q = request.query as Record<string, string>;
+    const seq = request.method === 'GET' ? null : WriteSequences.parse(request.headers['x-write-seq']);
+    const inOrder = session && seq !== null ? () => seqs.check(session.uid, path, seq) : undefined;
     switch (request.method) {
       case 'GET':
         if (q.orderBy !== undefined) return { entries: access.query(session, path, checkQuery(q)) };
@@ -259,19 +253,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       case 'PUT': {
         const b = body(request);
         if (!('value' in b)) throw invalidArgument('The body needs a value.');
-        if (b.value === null) await access.write(session, { kind: 'remove', path });
-        else await access.write(session, { kind: 'set', path, value: b.value });
+        if (b.value === null) await access.write(session, { kind: 'remove', path }, inOrder);
+        else await access.write(session, { kind: 'set', path, value: b.value }, inOrder);
         return {};
       }
       case 'PATCH': {
         const value = body(request).value;
         if (value === null || typeof value !== 'object' || Array.isArray(value))
           throw invalidArgument('An update needs a map of keys to values.');
-        await access.write(session, { kind: 'update', path, value: value as Record<string, unknown> });
+        await access.write(session, { kind: 'update', path, value: value as Record<string, unknown> }, inOrder);
         return {};
       }
       case 'DELETE':
-        await access.write(session, { kind: 'remove', path });
+        await access.write(session, { kind: 'remove', path }, inOrder);
         return {};
       case 'POST': {
         const b = body(request);
@@ -279,14 +273,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           if ('increment' in b) {
             if (typeof b.increment !== 'number' || !Number.isFinite(b.increment))
               throw invalidArgument('The increment must be a number.');
-            return { value: await access.write(session, { kind: 'increment', path, by: b.increment }) };
+            return { value: await access.write(session, { kind: 'increment', path, by: b.increment }, inOrder) };
           }
-          if ('set' in b) return { value: await access.write(session, { kind: 'transaction-set', path, value: b.set }) };
+          if ('set' in b) return { value: await access.write(session, { kind: 'transaction-set', path, value: b.set }, inOrder) };
           throw invalidArgument('A transaction is { increment: n } or { set: value }.');
         }
         if (!('value' in b) || b.value === null) throw invalidArgument('The body needs a value.');
         const key = pushKey();
-        await access.write(session, { kind: 'push', path, key, value: b.value });
+        await access.write(session, { kind: 'push', path, key, value: b.value }, inOrder);
         return { key };
       }
       default:
@@ -298,12 +292,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.all('/api/db', dbRoute);
   app.all('/api/db/*', dbRoute);
 
+  const liveOpens = new TokenBuckets(settings.liveOpenBurst, settings.liveOpensPerMinute);
   app.route({
     method: 'GET',
     url: '/api/live',
     preValidation: async (request, reply) => {
-      const refused = request.ws ? hub.refusal(request.ip) : null;
-      if (refused) return reply.status(429).send({ error: { code: 'too-many-requests', message: refused } });
+      if (!request.ws) return;
+      const refused =
+        hub.refusal(request.ip) ??
+        (liveOpens.take(request.ip) ? null : 'Many live connections are opening from this network. Trying again shortly.');
+      if (refused) {
+        reply.header('retry-after', String(Math.max(1, Math.ceil(liveOpens.waitMs(request.ip) / 1000))));
+        return reply.status(429).send({ error: { code: 'too-many-requests', message: refused } });
+      }
     },
     handler: async (_request, reply) =>
       reply.status(400).send({ error: { code: 'invalid-argument', message: 'Open /api/live as a WebSocket.' } }),
@@ -411,8 +412,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reply.status(404).send({ error: { code: 'not-found', message: `Nothing at ${request.method} ${request.url.split('?')[0]}.` } }),
   );
 
-  capConnections(app.server, settings.maxConnectionsPerAddress, settings.maxConnections);
-  await app.listen({ port: settings.port, host: settings.host });
+  capConnections(app.server, {
+    perAddress: settings.maxConnectionsPerAddress,
+    total: settings.maxConnections,
+    burst: settings.connectionBurst,
+    perMinute: settings.connectionsPerMinute,
+    trusted: trustedPeer(settings.trustProxy),
+  });
+  answerConnect(app.server);
+  // A deep accept queue: after a restart every phone of a room reconnects at once.
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   settings.port = port;

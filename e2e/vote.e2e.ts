@@ -64,13 +64,27 @@ describe('a vote', () => {
     const poll = await seedPoll(road, (q) => (q.questionTitle = 'Drawn first?'));
     const context = await newRoadContext(road.browser);
     const page = await context.newPage();
-    const fetched: string[] = [];
-    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/assets/*.js', async (route) => {
       await held;
       await route.continue();
+    });
+    // The local database's wasm is held until the app's screen is up: the screen must not wait for it.
+    let releaseWasm!: () => void;
+    const wasmHeld = new Promise<void>((r) => (releaseWasm = r));
+    await page.route('**/*.wasm', async (route) => {
+      await wasmHeld;
+      await route.continue();
+    });
+    // The page notes when its drawing gives way to the app's screen, to compare with when the wasm was asked for.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        const w = window as unknown as { paintedAt?: number; replacedAt?: number };
+        if (document.querySelector('[data-painted]')) w.paintedAt ??= performance.now();
+        else if (w.paintedAt !== undefined && w.replacedAt === undefined) w.replacedAt = performance.now();
+      });
+      seen.observe(document, { childList: true, subtree: true });
     });
     await page.goto(voteLink(poll.questionId!), { waitUntil: 'commit' });
     await page.locator('[data-painted="poll-title"]').filter({ hasText: 'Drawn first?' }).waitFor({ timeout: 15_000 });
@@ -78,11 +92,21 @@ describe('a vote', () => {
     release();
     await title(page).filter({ hasText: 'Drawn first?' }).waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-painted]').count()).toBe(0);
-    expect(fetched.filter((p) => p.endsWith('.wasm'))).toEqual([]);
+    releaseWasm();
     await page.getByRole('radio', { name: 'Banana' }).check();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('dialog', { name: 'ThankYou' }).waitFor({ timeout: 15_000 });
     expect(Object.values(stored('response', poll.questionId!) as Record<string, unknown>)).toMatchObject([{ selectedOption: 'option2' }]);
+    // A resource's timing entry is there once it has arrived; its start is when the page asked for it.
+    await page
+      .waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')), null, { timeout: 5_000 })
+      .catch(() => undefined);
+    const order = await page.evaluate(() => ({
+      replacedAt: (window as unknown as { replacedAt?: number }).replacedAt,
+      wasm: performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.wasm')).map((e) => e.startTime),
+    }));
+    expect(order.replacedAt).toBeGreaterThan(0);
+    expect(order.wasm.filter((start) => start < order.replacedAt!)).toEqual([]);
     await context.close();
   });
 

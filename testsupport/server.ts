@@ -15,8 +15,11 @@ import { type RunningServer, type ServerOptions, startServer } from '../cloud/se
  * that only tests of those limits meet them (by setting them lower again).
  */
 export const TEST_LIMITS = {
+  anonSignInBurst: 1_000_000,
   anonSignInsPerMinute: 1_000_000,
   maxConnectionsPerAddress: 100_000,
+  connectionBurst: 1_000_000,
+  liveOpenBurst: 1_000_000,
   linksPerMinute: 1_000_000,
 } as const;
 

@@ -104,6 +104,7 @@ describe('profiles', () => {
     ['anon', `userprofile/${OWNER}/userBlock`, 200],
     ['anon', `userprofile/${OWNER}/userName`, 403],
     ['blocked', `userprofile/${BLOCKED}`, 200],
+    ['blocked', `userprofile/${OWNER}`, 403],
   ])('%s reads %s: %i', async (who, path, status) => {
     expect((await as(who, 'GET', `/api/db/${path}`)).status).toBe(status);
   });
@@ -204,7 +205,7 @@ describe('polls', () => {
     [null, 403, null],
     ['anon', 200, 'redacted'],
     ['other', 200, 'redacted'],
-    ['blocked', 200, 'redacted'],
+    ['blocked', 403, null],
     ['owner', 200, 'full'],
     ['admin', 200, 'full'],
   ])('read by %s: %i %s', async (who, status, view) => {
@@ -794,42 +795,100 @@ describe('view keys', () => {
 });
 
 describe('wrong result PINs', () => {
-  it('are limited per poll across all sessions, also after a restart; the owner and administrators are never locked out', async () => {
+  const start = async (s: TestServer, phone: string) => {
+    const { body } = await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
+    const signed = await s.call('POST', '/api/auth/phone/verify', { body: { verificationId: body.verificationId, code: s.codesSentTo(phone).at(-1) } });
+    return signed.body.token as string;
+  };
+  // The service sits behind a proxy on loopback here, so each test client can come from its own address.
+  const from = (client: string) => ({ 'x-forwarded-for': client });
+  const fresh = async (s: TestServer, client: string) =>
+    (await s.call('POST', '/api/auth/anonymous', { headers: from(client) })).body.token as string;
+
+  it('of two strangers do not lock out a third session that has the PIN', async () => {
+    const s = await startTestServer({ rules: createAppRules(), trustProxy: '127.0.0.1' });
+    try {
+      const code = '670-000-003';
+      const owner = await start(s, OWNER);
+      await s.call('PUT', `/api/db/questions/${code}`, { token: owner, body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: '8642' }) } });
+      const pin = async (token: string, client: string, p: string) =>
+        (await s.call('POST', '/api/results/pin', { token, headers: from(client), body: { questionId: code, pin: p } })).status;
+      for (const stranger of ['198.51.100.1', '198.51.100.2']) {
+        const token = await fresh(s, stranger);
+        const statuses = [];
+        for (let i = 0; i < 6; i++) statuses.push(await pin(token, stranger, String(1000 + i)));
+        // Five wrong ones, then this session is refused for a while.
+        expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+      }
+      expect(await pin(await fresh(s, '198.51.100.3'), '198.51.100.3', '8642')).toBe(200);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('are limited per poll and address across sessions, also after a restart; the owner and administrators are never locked out', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-pins-'));
-    let s = await startTestServer({ rules: createAppRules(), dataDir });
+    const options = { rules: createAppRules(), dataDir, trustProxy: '127.0.0.1' };
+    let s = await startTestServer(options);
     try {
       const code = '670-000-001';
-      const start = async (phone: string) => {
-        const { body } = await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-        const signed = await s.call('POST', '/api/auth/phone/verify', { body: { verificationId: body.verificationId, code: s.codesSentTo(phone).at(-1) } });
-        return signed.body.token as string;
-      };
       await s.store.write((tx) => tx.set(['userprofile', ADMIN], { phoneNumber: ADMIN, adminAccount: true }));
-      const owner = await start(OWNER);
-      const admin = await start(ADMIN);
+      const owner = await start(s, OWNER);
+      const admin = await start(s, ADMIN);
       await s.call('PUT', `/api/db/questions/${code}`, { token: owner, body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: '8642' }) } });
-      const pin = async (token: string, p: string) =>
-        (await s.call('POST', '/api/results/pin', { token, body: { questionId: code, pin: p } })).status;
-      const fresh = async () => (await s.call('POST', '/api/auth/anonymous')).body.token as string;
-      // Ten sessions, one wrong PIN each: every new session would have started afresh.
-      for (let i = 0; i < 10; i++) expect(await pin(await fresh(), String(1000 + i))).toBe(403);
-      const late = await fresh();
+      const pin = async (token: string, p: string, client = '192.0.2.7') =>
+        (await s.call('POST', '/api/results/pin', { token, headers: from(client), body: { questionId: code, pin: p } })).status;
+      // Ten sessions from one address, one wrong PIN each: every new session would have started afresh.
+      for (let i = 0; i < 10; i++) expect(await pin(await fresh(s, '192.0.2.7'), String(1000 + i))).toBe(403);
+      const late = await fresh(s, '192.0.2.7');
       expect(await pin(late, '0000')).toBe(429);
       expect(await pin(late, '8642')).toBe(429); // even the right one, or the lock would answer the guess
       expect(await pin(owner, '8642')).toBe(200);
       expect(await pin(admin, '8642')).toBe(200);
+      // Another address with the PIN gets in.
+      expect(await pin(await fresh(s, '192.0.2.8'), '8642', '192.0.2.8')).toBe(200);
 
       await s.stop();
-      s = await startTestServer({ rules: createAppRules(), dataDir });
-      expect(await pin(await fresh(), '8642')).toBe(429);
+      s = await startTestServer(options);
+      expect(await pin(await fresh(s, '192.0.2.7'), '8642')).toBe(429);
       // Another poll is not touched.
       const other = '670-000-002';
       await s.call('PUT', `/api/db/questions/${other}`, { token: owner, body: { value: poll(other, { shareResult: true, sharePin: true, responsePin: '1357' }) } });
-      const viewer = await fresh();
-      expect((await s.call('POST', '/api/results/pin', { token: viewer, body: { questionId: other, pin: '1357' } })).status).toBe(200);
+      const viewer = await fresh(s, '192.0.2.7');
+      expect((await s.call('POST', '/api/results/pin', { token: viewer, headers: from('192.0.2.7'), body: { questionId: other, pin: '1357' } })).status).toBe(200);
     } finally {
       await s.stop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('go with their poll: a new poll under a deleted one\'s code has no grants and no failures of the old', async () => {
+    const s = await startTestServer({ rules: createAppRules(), trustProxy: '127.0.0.1' });
+    try {
+      const code = '670-000-004';
+      const owner = await start(s, OWNER);
+      const publish = (p: string) =>
+        s.call('PUT', `/api/db/questions/${code}`, { token: owner, body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: p, option1Count: 0 }) } });
+      await publish('8642');
+      const viewer = await fresh(s, '192.0.2.9');
+      const guesser = await fresh(s, '192.0.2.10');
+      const tryPin = (token: string, client: string, p: string) =>
+        s.call('POST', '/api/results/pin', { token, headers: from(client), body: { questionId: code, pin: p } });
+      expect((await tryPin(viewer, '192.0.2.9', '8642')).status).toBe(200);
+      expect((await tryPin(guesser, '192.0.2.10', '0000')).status).toBe(403);
+      const seen = async () => (await s.call('GET', `/api/db/questions/${code}`, { token: viewer })).body.value;
+      expect(await seen()).toHaveProperty('option1Count');
+
+      expect((await s.call('DELETE', `/api/db/questions/${code}`, { token: owner })).status).toBe(200);
+      const rows = (table: string) => (s.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE code = ?`).get(code) as { n: number }).n;
+      expect([rows('result_pins'), rows('result_pin_failures')]).toEqual([0, 0]);
+
+      expect((await publish('1357')).status).toBe(200);
+      const record = await seen();
+      expect(record.questionTitle).toBe('Tea or coffee?');
+      expect(record).not.toHaveProperty('option1Count');
+    } finally {
+      await s.stop();
     }
   });
 });

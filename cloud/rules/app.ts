@@ -50,8 +50,8 @@ export interface AppRulesOptions {
   attemptsPerMinute?: number;
   /** Wrong result PINs one user may try per poll per quarter hour. */
   pinTriesPerQuarter?: number;
-  /** Wrong result PINs all sessions together may try per poll per hour. */
-  pinFailuresPerPollPerHour?: number;
+  /** Wrong result PINs all sessions of one client address may try per poll per hour. */
+  pinFailuresPerAddressPerHour?: number;
 }
 
 export function createAppRules(options: AppRulesOptions = {}): Rules & { grantResults(uid: string, code: string): void } {
@@ -60,7 +60,7 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
   const pins = new ResultPins({
     now,
     triesPerUserPerQuarter: options.pinTriesPerQuarter ?? 5,
-    failuresPerPollPerHour: options.pinFailuresPerPollPerHour ?? 10,
+    failuresPerAddressPerHour: options.pinFailuresPerAddressPerHour ?? 10,
   });
   const views = createVisibility((uid, code) => pins.granted(uid, code));
   const { isAdmin, isOwner, isBlocked } = views;
@@ -98,7 +98,13 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
             throw new ServiceError(409, 'already-exists', 'A poll with this code exists already.');
           return; // counted when it was first stored
         }
-        return { after: (t) => void t.increment(['configurations', 'TotalQuestionCount'], 1) };
+        return {
+          after: (t) => {
+            t.increment(['configurations', 'TotalQuestionCount'], 1);
+            // Grants left by an earlier poll under this code (from before deletes removed them) are not its.
+            pins.forget(code);
+          },
+        };
       }
       if (req.kind === 'update') {
         const poll = requireOwnerOrAdmin(s, tx, code);
@@ -136,7 +142,12 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
       }
       if (req.kind === 'remove') {
         requireOwnerOrAdmin(s, tx, code);
-        return { after: (t) => t.remove(['response', code]) };
+        return {
+          after: (t) => {
+            t.remove(['response', code]);
+            pins.forget(code);
+          },
+        };
       }
       throw permissionDenied();
     }

@@ -6,18 +6,20 @@ import { WindowLimit } from './limits.js';
 import { asMap, checkCode, HOUR, PIN, type JsonMap } from './records.js';
 
 // The result PIN is compared here, never in the client. A right PIN opens the poll's results to that
-// session for good (kept in the database). Wrong PINs are limited per user and poll (in memory) and per
-// poll across all sessions (in the database, so neither new sessions nor a restart resets them): with
-// at most 10 wrong PINs per poll per hour, trying all 10,000 four-digit PINs takes 1,000 hours (about six
-// weeks; half of that on average). While a poll is locked even the right PIN is refused, or the lock
-// would answer the guesses anyway. Its owner and administrators need no PIN and are never locked out.
+// session for good (kept in the database). Wrong PINs are counted per poll and session (in memory) and per
+// poll and client address (in the database, so neither new sessions nor a restart resets them): with at
+// most 10 wrong PINs per poll and address an hour, trying all 10,000 four-digit PINs from one address takes
+// 1,000 hours (about six weeks; half of that on average). While an address is over its limit even its right
+// PIN is refused, or the lock would answer the guesses; another address is not touched, so a stranger's
+// guesses never lock out someone who has the PIN. Owner and administrators need no PIN and are never
+// locked out. Deleting a poll (or making a new one under its code) removes its grants and failures.
 
 export interface PinOptions {
   now: () => number;
   /** Wrong PINs one user may try per poll per quarter hour. */
   triesPerUserPerQuarter: number;
-  /** Wrong PINs all sessions together may try per poll per hour. */
-  failuresPerPollPerHour: number;
+  /** Wrong PINs all sessions of one client address together may try per poll per hour. */
+  failuresPerAddressPerHour: number;
 }
 
 export interface PinRights {
@@ -29,9 +31,11 @@ export class ResultPins {
   private st: {
     has: Database.Statement<[string, string]>;
     add: Database.Statement<[string, string]>;
-    failures: Database.Statement<[string, number], { n: number }>;
-    fail: Database.Statement<[string, number]>;
+    failures: Database.Statement<[string, string, number], { n: number }>;
+    fail: Database.Statement<[string, string, number]>;
     prune: Database.Statement<[number]>;
+    forgetGrants: Database.Statement<[string]>;
+    forgetFailures: Database.Statement<[string]>;
   } | null = null;
   private memoryGrants = new Set<string>();
   private perUser: WindowLimit;
@@ -56,12 +60,18 @@ export class ResultPins {
       CREATE TABLE IF NOT EXISTS result_pin_failures (code TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS result_pin_failures_code ON result_pin_failures (code, at);
     `);
+    // Failures from before they were counted per address belong to no address: they lock nobody out.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(result_pin_failures)').all();
+    if (!columns.some((c) => c.name === 'client')) db.exec("ALTER TABLE result_pin_failures ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+    db.exec('CREATE INDEX IF NOT EXISTS result_pin_failures_client ON result_pin_failures (code, client, at)');
     this.st = {
       has: db.prepare('SELECT 1 FROM result_pins WHERE uid = ? AND code = ?'),
       add: db.prepare('INSERT OR IGNORE INTO result_pins (uid, code) VALUES (?, ?)'),
-      failures: db.prepare('SELECT COUNT(*) AS n FROM result_pin_failures WHERE code = ? AND at > ?'),
-      fail: db.prepare('INSERT INTO result_pin_failures (code, at) VALUES (?, ?)'),
+      failures: db.prepare('SELECT COUNT(*) AS n FROM result_pin_failures WHERE code = ? AND client = ? AND at > ?'),
+      fail: db.prepare('INSERT INTO result_pin_failures (code, client, at) VALUES (?, ?, ?)'),
       prune: db.prepare('DELETE FROM result_pin_failures WHERE at <= ?'),
+      forgetGrants: db.prepare('DELETE FROM result_pins WHERE code = ?'),
+      forgetFailures: db.prepare('DELETE FROM result_pin_failures WHERE code = ?'),
     };
     for (const [key] of this.memoryGrants.entries()) {
       const [uid, code] = key.split('|');
@@ -70,10 +80,21 @@ export class ResultPins {
     this.memoryGrants.clear();
   }
 
+  /**
+   * A poll's code is gone (deleted) or starts over (a new poll under it): its grants and failures go. Called
+   * inside the write's commit, so they go exactly when the poll does.
+   */
+  forget(code: string): void {
+    if (this.st) {
+      this.st.forgetGrants.run(code);
+      this.st.forgetFailures.run(code);
+    } else for (const key of [...this.memoryGrants]) if (key.endsWith(`|${code}`)) this.memoryGrants.delete(key);
+  }
+
   route(app: FastifyInstance, parts: ServiceParts, rights: PinRights): void {
     this.attach(parts.store.db);
     const st = this.st!;
-    const { now, failuresPerPollPerHour } = this.options;
+    const { now, failuresPerAddressPerHour } = this.options;
     app.post('/api/results/pin', async (request) => {
       const s = parts.sessionOf(request);
       if (!s) throw permissionDenied();
@@ -91,11 +112,12 @@ export class ResultPins {
       const t = now();
       const locked = () => tooManyRequests('Too many wrong PINs. Try again later.');
       if (this.perUser.full(key)) throw locked();
-      if (st.failures.get(code, t - HOUR)!.n >= failuresPerPollPerHour) throw locked();
+      const client = request.ip;
+      if (st.failures.get(code, client, t - HOUR)!.n >= failuresPerAddressPerHour) throw locked();
       if (!right) {
         this.perUser.take(key);
         st.prune.run(t - HOUR);
-        st.fail.run(code, t);
+        st.fail.run(code, client, t);
         throw new ServiceError(403, 'wrong-pin', 'The PIN is not right.');
       }
       this.perUser.forget(key);

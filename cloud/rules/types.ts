@@ -72,7 +72,7 @@ export interface Rules {
  */
 export interface ServiceParts {
   store: TreeStore;
-  sessionOf: (request: FastifyRequest) => Session | null;
+  sessionOf: (request: FastifyRequest, ownProfile?: string) => Session | null;
   settings: () => Settings;
   /**
    * Rights changed in a way the tree does not show (a result PIN accepted): live subscriptions of that user,

@@ -40,7 +40,9 @@ export function createVisibility(pinGranted: (uid: string, code: string) => bool
   const phoneOf = (s: Session | null) => s?.phoneNumber ?? null;
   const profileFlag = (tree: TreeView, phone: string | null, flag: 'adminAccount' | 'userBlock') =>
     phone !== null && keyProblem(phone) === null && tree.get(['userprofile', phone, flag]) === true;
-  const isAdmin = (s: Session | null, tree: TreeView) => profileFlag(tree, phoneOf(s), 'adminAccount');
+  // A blocked administrator has no administrator rights (the session look-up refuses them too).
+  const isAdmin = (s: Session | null, tree: TreeView) =>
+    profileFlag(tree, phoneOf(s), 'adminAccount') && !profileFlag(tree, phoneOf(s), 'userBlock');
   const isBlocked = (s: Session | null, tree: TreeView) => profileFlag(tree, phoneOf(s), 'userBlock');
   const isOwner = (s: Session | null, poll: JsonMap | null) =>
     !!poll && phoneOf(s) !== null && own(poll, 'userPhone') === phoneOf(s);

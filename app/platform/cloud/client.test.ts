@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAuth } from './auth';
-import { localSessionStorage, SESSION_KEY } from './client';
+import WebSocket from 'ws';
+import { testRules } from '../../../cloud/rules/testrules';
+import { loadNotice } from '../loadnotice';
+import { createCloudClient, localSessionStorage, SESSION_KEY, type WebSocketConstructor } from './client';
 import { getDatabase } from './database';
-import { startTestService, type TestService } from '../../../testsupport/server';
+import { startTestServer, startTestService, type TestService } from '../../../testsupport/server';
 
 let service: TestService;
 
@@ -120,5 +123,32 @@ describe('the live connection', () => {
     expect(service.liveConnectionCount()).toBe(1);
     stop();
     stopOwn();
+  });
+});
+
+describe('a live connection refused for load', () => {
+  it('shows the calm note while it is tried again, then delivers the result and clears the note', async () => {
+    // One live connection now, then one a second.
+    const busy = await startTestServer({ rules: testRules, liveOpenBurst: 1, liveOpensPerMinute: 60 });
+    const client = createCloudClient({ baseUrl: busy.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+    try {
+      const { token } = (await busy.call('POST', '/api/auth/anonymous')).body;
+      await busy.call('PUT', '/api/db/public/room', { token, body: { value: { votes: 40 } } });
+      client.setSession({ token, uid: 'x', phoneNumber: null });
+      const first = new WebSocket(busy.url.replace('http', 'ws') + '/api/live');
+      await new Promise((r) => first.once('open', r));
+      const notes: Array<string | null> = [];
+      const stop = loadNotice.subscribe(() => notes.push(loadNotice.value));
+      const value = await new Promise((resolve, reject) =>
+        client.subscribe('public/room', undefined, { onValue: resolve, onEntries: reject, onError: reject }),
+      );
+      stop();
+      first.close();
+      expect(value).toEqual({ votes: 40 });
+      expect(notes).toEqual(['Many people are following at once. The results will update again in a moment.', null]);
+    } finally {
+      client.close();
+      await busy.stop();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { clearLoadNotice, showLoadNotice } from '../loadnotice';
 import { CloudError, toCode } from './errors';
 
 // The app's connection to the cloud service: its address, the session (token and who it belongs to) kept
@@ -151,6 +152,13 @@ type LiveState = 'idle' | 'connecting' | 'authing' | 'ready';
 const MAX_BACKOFF_MS = 10_000;
 const FIRST_BACKOFF_MS = 200;
 
+let lastWriteSeq = 0;
+/** Microseconds of the clock, kept growing: later writes (also after a reload) get higher numbers. */
+function nextWriteSeq(): number {
+  lastWriteSeq = Math.max(lastWriteSeq + 1, Date.now() * 1000);
+  return lastWriteSeq;
+}
+
 /** The path of a database node on the wire: each key escaped alone, so any allowed key survives. */
 export function encodePath(keys: readonly string[]): string {
   return keys.map((k) => encodeURIComponent(k)).join('/');
@@ -256,6 +264,8 @@ export class CloudClient {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(options.body ?? {});
     }
+    // Each write carries a growing sequence, so one this client gave up on cannot land after a newer one.
+    if (method !== 'GET' && path.startsWith('/api/db')) headers['x-write-seq'] = String(nextWriteSeq());
 
     const controller = new AbortController();
     const timeoutMs = options.timeoutMs ?? this.requestTimeoutMs;
@@ -305,7 +315,8 @@ export class CloudClient {
         const code = toCode(e?.code, response.status);
         const message = typeof e?.message === 'string' ? e.message : `The service answered ${response.status}.`;
         if (code === 'unauthenticated' && token) this.tokenRejected(token);
-        throw new CloudError(code, message, response.status);
+        const wait = Number(response.headers.get('retry-after'));
+        throw new CloudError(code, message, response.status, Number.isFinite(wait) && wait > 0 ? wait * 1000 : undefined);
       }
       if (parsed === undefined || parsed === null || typeof parsed !== 'object')
         throw new CloudError('internal', 'The service sent an unreadable answer.', response.status);
@@ -388,9 +399,14 @@ export class CloudClient {
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
+      const wasReady = this.state === 'ready';
       this.socket = null;
       this.state = 'idle';
-      if (!this.closed && this.subs.size > 0) this.scheduleReconnect();
+      if (!this.closed && this.subs.size > 0) {
+        // Refused before it was ready (the service turns live connections away under load): say so calmly.
+        if (!wasReady) showLoadNotice('live');
+        this.scheduleReconnect();
+      }
     };
   }
 
@@ -407,6 +423,7 @@ export class CloudClient {
   }
 
   private dropSocket(): void {
+    clearLoadNotice('live');
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const socket = this.socket;
@@ -451,6 +468,7 @@ export class CloudClient {
         if (this.state !== 'authing' || this.pendingAuths.length > 0) return;
         this.state = 'ready';
         this.attempts = 0;
+        clearLoadNotice('live');
         // Fresh ids, so a late message meant for an earlier subscription cannot reach a listener.
         const all = [...this.subs.values()];
         this.subs.clear();

@@ -14,6 +14,7 @@ export type CloudErrorCode =
   | 'already-exists'
   | 'poll-closed'
   | 'wrong-pin'
+  | 'stale-write'
   | 'internal'
   | 'network-error'
   | 'timeout';
@@ -32,6 +33,7 @@ const KNOWN = new Set<string>([
   'already-exists',
   'poll-closed',
   'wrong-pin',
+  'stale-write',
   'internal',
   'network-error',
   'timeout',
@@ -43,6 +45,8 @@ export class CloudError extends Error {
     message: string,
     /** The HTTP status of the answer, when the service answered. */
     readonly status?: number,
+    /** How long the service asked to wait before trying again (a refusal for load), in milliseconds. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'CloudError';
