@@ -1,3 +1,4 @@
+import CircularProgress from '@mui/material/CircularProgress';
 import { Component, type ComponentType, type ErrorInfo, lazy, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
 import type { Faq } from './model/faq';
 import type { Question } from './model/question';
@@ -133,6 +134,15 @@ class ScreenLoad extends Component<{ name: RouteName; children: () => ReactNode 
   }
 }
 
+/** While a screen's code is fetched: a spinner, so a slow network never shows an empty page. */
+function ScreenLoading({ name }: { name: RouteName }) {
+  return (
+    <div data-loading-screen={name} aria-busy="true" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+      <CircularProgress aria-label="Loading" />
+    </div>
+  );
+}
+
 /**
  * The page of a screen with its arguments: empty while its code is still being fetched. The page is
  * marked with its screen's name (`data-screen`), taking no box of its own so layout is unchanged, so
@@ -147,7 +157,7 @@ export function screenPage<N extends RouteName>(name: N, ...[args]: ArgsOf<N>): 
           // Looked up at each render, so a retry after a failed fetch starts a new one.
           const Screen = componentOf(name);
           return (
-            <Suspense fallback={<div data-loading-screen={name} />}>
+            <Suspense fallback={<ScreenLoading name={name} />}>
               <Screen {...props} />
             </Suspense>
           );

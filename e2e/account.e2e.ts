@@ -134,14 +134,14 @@ describe('the account menu', () => {
     await signInFromAccount(road, page, phone);
     await entry(page, 'Admin Account').click();
     await page.getByRole('button', { name: 'All Survey Poll' }).click();
-    const items = page.getByRole('button', { name: /^Open poll / });
+    const items = page.locator('[data-poll-code]');
     await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(10);
     await page.getByRole('button', { name: 'Load More' }).click();
     await expect.poll(() => items.count()).toBe(20);
     await page.getByRole('button', { name: 'Load More' }).click();
     await expect.poll(() => items.count()).toBe(25);
     expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(0);
-    const labels = await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const labels = await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-poll-code')));
     expect(new Set(labels).size).toBe(25);
 
     await runAdmin(road.server.store, ['admin', 'clear', phone]);

@@ -164,9 +164,9 @@ describe('the poll page', () => {
     const code = await publish(road, page, 'Tea?', null);
     await action(page, 'Share Survey').click();
     const d = page.getByRole('dialog', { name: 'Share' });
-    const text = await d.getByLabel('Text to share').inputValue();
+    const text = (await d.getByLabel('Text to share').getAttribute('data-text'))!;
     expect(text.startsWith('*Tea?*\n')).toBe(true);
-    await d.getByRole('button', { name: 'Copy' }).click();
+    await d.getByRole('button', { name: 'Copy', exact: true }).click();
     await d.getByText('Copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
     await d.getByRole('button', { name: 'Close' }).click();

@@ -40,7 +40,7 @@ async function openAllPolls(page: Page) {
   await expect.poll(() => topScreen(page)).toBe('AdminSurveyList');
 }
 const listed = (page: Page) =>
-  page.getByRole('button', { name: /^Open poll / }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!.slice('Open poll '.length)));
+  page.locator('[data-poll-code]').evaluateAll((els) => els.map((e) => e.getAttribute('data-poll-code')!));
 const headerTexts = (page: Page) => page.locator('[data-testid="admin-counters"]:visible p').allTextContents();
 const headerOf = (c: ReturnType<typeof counters>) => [
   `Surveys: ${c.TotalQuestionCount}`,
@@ -147,7 +147,7 @@ describe('the administration road', () => {
     await expect.poll(() => listed(page).then((l) => l.length), { timeout: 10_000 }).toBe(10);
 
     // The author's poll: its owner's page, then its results, without the owner test or a PIN.
-    await page.getByRole('button', { name: `Open poll ${choicePoll}` }).click();
+    await page.locator(`[data-poll-code="${choicePoll}"]`).click();
     await expect.poll(() => topScreen(page)).toBe('QuestionDetail');
     expect(await detailCode(page).textContent()).toBe(choicePoll);
     await page.getByText('Which season do you like best?').filter({ visible: true }).first().waitFor();
@@ -180,7 +180,7 @@ describe('the administration road', () => {
     keep(context);
     await signInFromAccount(road, admin, adminPhone);
     await openAllPolls(admin);
-    const item = admin.getByRole('button', { name: `Open poll ${choicePoll}` });
+    const item = admin.locator('li', { has: admin.locator(`[data-poll-code="${choicePoll}"]`) });
     await expect.poll(() => item.locator('[data-testid="poll-status"]').textContent(), { timeout: 10_000 }).toBe('Disable');
   });
 

@@ -113,7 +113,9 @@ export function IAppBar(props: IAppBarProps) {
   };
 
   return (
+    // The app's one banner. It sits inside the page's main landmark, so it names its role itself.
     <header
+      role="banner"
       style={{
         height: 56,
         background: '#F0F0F0',
@@ -156,4 +158,11 @@ export function IAppBar(props: IAppBarProps) {
       })}
     </header>
   );
+}
+
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, padding: 0, border: 0, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+
+/** The name of a screen that shows no title of its own: its heading for screen readers, not drawn. */
+export function ScreenTitle({ children }: { children: string }) {
+  return <h1 style={visuallyHidden}>{children}</h1>;
 }

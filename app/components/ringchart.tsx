@@ -41,7 +41,8 @@ export function RingChart(props: { slices: readonly Slice[]; colors: readonly st
   const side = Math.max(60, Math.floor(Math.min(width / 3, width - 2 * LABEL_GAP - 40)));
   const outer = side / 2;
   const inner = Math.max(0, outer - RING_WIDTH);
-  const pad = LABEL_GAP + 28;
+  // Room beside the ring for the widest share label ("100.0%", bold 12), so no label is cut at the edge.
+  const pad = LABEL_GAP + 46;
   const box = side + 2 * pad;
   const total = slices.reduce((a, s) => a + s.value, 0);
   // Only the first draw grows; once it has, later data are drawn at once.

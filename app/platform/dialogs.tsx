@@ -36,6 +36,8 @@ export interface AlertOptions {
   buttonGap?: number;
   /** Content shown under the buttons (small print). */
   footer?: ReactNode;
+  /** As wide as the screen allows (for dialogs that show long texts or links). */
+  fullWidth?: boolean;
 }
 
 /** The raised button of the app: brand colour, 10-pixel corners, white label of size 15. */
@@ -129,8 +131,11 @@ export function AlertDialogView({ title, message, content, buttons = [], buttonG
 
 /** Shows the app's alert dialog on the navigator. */
 export function showAlert(nav: NavigatorApi, options: AlertOptions): DialogHandle {
-  const { dismissible = false, ...view } = options;
-  const handle: DialogHandle = nav.showDialog(<AlertDialogView {...view} handle={() => handle} />, { dismissible });
+  const { dismissible = false, fullWidth, ...view } = options;
+  const handle: DialogHandle = nav.showDialog(<AlertDialogView {...view} handle={() => handle} />, {
+    dismissible,
+    ...(fullWidth ? { fullWidth: true, maxWidth: 'sm' as const } : {}),
+  });
   return handle;
 }
 

@@ -496,14 +496,15 @@ export function NavigatorHost({ initialPage, linkPage, useBrowserHistory = true 
         return (
           <RouteContext.Provider key={entry.id} value={route}>
             {entry.kind === 'page' ? (
-              <div
+              // The page on top is the document's main landmark (the ones below are hidden from everyone).
+              <main
                 data-nav-page={entry.id}
                 hidden={!visible}
                 aria-hidden={visible ? undefined : true}
                 style={visible ? undefined : { display: 'none' }}
               >
                 {entry.node}
-              </div>
+              </main>
             ) : (
               <Dialog
                 open={visible}

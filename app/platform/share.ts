@@ -157,8 +157,30 @@ export async function shareTextOrShowDialog(nav: NavigatorApi, data: ShareSheetD
   return 'dialog';
 }
 
+/** The links of a text (http and https addresses), in order, each once. */
+export function linksIn(text: string): string[] {
+  return [...new Set(text.match(/https?:\/\/[^\s]+/g) ?? [])];
+}
+
+/** A share text as a chat app shows it: its *starred* runs in bold, its lines kept. */
+function readableText(text: string) {
+  return text.split(/(\*[^*\n]+\*)/).map((part, i) =>
+    /^\*[^*\n]+\*$/.test(part) ? createElement('b', { key: i }, part.slice(1, -1)) : part,
+  );
+}
+
+type CopyState = 'no' | 'yes' | 'failed';
+
 function ShareTextDialogBody(props: { text: string; file?: File; url?: string }) {
-  const [copied, setCopied] = useState<'no' | 'yes' | 'failed'>('no');
+  // What was copied last ("text" or a link) and how it went.
+  const [copied, setCopied] = useState<{ what: string; state: CopyState }>({ what: '', state: 'no' });
+  const copy = (what: string, value: string) => void copyTextWithFallback(value).then((ok) => setCopied({ what, state: ok ? 'yes' : 'failed' }));
+  const links = linksIn(props.text);
+  const status = copied.state !== 'no' && createElement(
+    'span',
+    { role: 'status', style: { fontSize: 14 } },
+    copied.state === 'yes' ? (copied.what === 'text' ? 'Copied' : 'Link copied') : 'Could not copy: select the text and copy it.',
+  );
   return createElement(
     'div',
     null,
@@ -168,35 +190,31 @@ function ShareTextDialogBody(props: { text: string; file?: File; url?: string })
         alt: props.file?.name,
         style: { display: 'block', maxWidth: '100%', height: 'auto', border: '1px solid #e0e0e0', marginBottom: 12 },
       }),
-    createElement('textarea', {
-      readOnly: true,
-      value: props.text,
-      'aria-label': 'Text to share',
-      rows: 8,
-      style: { width: '100%', boxSizing: 'border-box', fontFamily: 'inherit', fontSize: 14 },
-      onFocus: (event: { currentTarget: HTMLTextAreaElement }) => event.currentTarget.select(),
-    }),
+    // The message as the receiver will read it; the raw text (with its stars) is what "Copy" copies.
+    createElement(
+      'section',
+      {
+        'aria-label': 'Text to share',
+        'data-text': props.text,
+        style: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 14, background: '#F5F5F5', borderRadius: 6, padding: 12, margin: 0 },
+      },
+      readableText(props.text),
+    ),
+    links.map((link) =>
+      createElement(
+        'div',
+        { key: link, style: { display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, marginTop: 12 } },
+        createElement('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: { display: 'block', flex: '1 1 12em', minWidth: 0, overflowWrap: 'anywhere', fontSize: 14 } }, link),
+        createElement(Button, { variant: 'outlined', onClick: () => copy(link, link), sx: { flex: 'none' } }, 'Copy link'),
+      ),
+    ),
     createElement(
       'div',
-      { style: { display: 'flex', gap: 8, alignItems: 'center', marginTop: 8 } },
-      createElement(
-        Button,
-        {
-          variant: 'contained',
-          onClick: () => {
-            void copyTextWithFallback(props.text).then((ok) => setCopied(ok ? 'yes' : 'failed'));
-          },
-        },
-        'Copy',
-      ),
+      { style: { display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center', marginTop: 12 } },
+      createElement(Button, { variant: 'contained', onClick: () => copy('text', props.text) }, 'Copy'),
       props.file &&
         createElement(Button, { variant: 'outlined', onClick: () => downloadBlob(props.file!, props.file!.name) }, 'Download'),
-      copied !== 'no' &&
-        createElement(
-          'span',
-          { role: 'status', style: { fontSize: 14 } },
-          copied === 'yes' ? 'Copied' : 'Could not copy: select the text and copy it.',
-        ),
+      status,
     ),
   );
 }
@@ -209,6 +227,7 @@ export function showShareTextDialog(nav: NavigatorApi, data: ShareSheetData): Di
     dismissible: true,
     content: createElement(ShareTextDialogBody, { text: data.text, file: data.file, url }),
     buttons: [{ label: 'Close', variant: 'text' }],
+    fullWidth: true,
   });
   if (url) void handle.closed.then(() => URL.revokeObjectURL(url));
   return handle;

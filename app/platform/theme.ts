@@ -7,6 +7,9 @@ export const brandColor = '#B41619';
 /** Widest the app's column gets; on a desktop the column is centred. */
 export const PHONE_MAX_WIDTH = 480;
 
+/** The keyboard focus ring: a dark blue that stands out on white, grey and the brand red. */
+export const focusRingColor = '#0B57D0';
+
 // A white theme with the brand colour as primary. Buttons keep their labels as written (no capitals)
 // and raised buttons have 10-pixel corners.
 export const appTheme = createTheme({
@@ -24,6 +27,17 @@ export const appTheme = createTheme({
     },
     MuiDialog: {
       styleOverrides: { paper: { backgroundColor: '#FFFFFF' } },
+    },
+    MuiCssBaseline: {
+      // A keyboard user always sees where focus is: one ring on whatever has it (widgets that take away the
+      // browser's outline included; the MUI ones mark keyboard focus with a class). Text fields keep their
+      // own focused border instead of a second ring.
+      styleOverrides: {
+        [`body :focus-visible:not(input):not(textarea), body .Mui-focusVisible`]: {
+          outline: `2px solid ${focusRingColor}`,
+          outlineOffset: 2,
+        },
+      },
     },
   },
 });

@@ -43,7 +43,7 @@ async function seedPolls(n: number, tiedFrom = n) {
 }
 
 const listed = () =>
-  screen.queryAllByRole('button', { name: /^Open poll / }).map((b) => b.getAttribute('aria-label')!.slice('Open poll '.length));
+  [...document.querySelectorAll('[data-poll-code]')].map((b) => b.getAttribute('data-poll-code')!);
 const loadMore = () => screen.queryByRole('button', { name: 'Load More' });
 const idle = () => waitFor(() => expect(screen.queryByLabelText('Loading polls')).toBeNull(), { timeout: 5000 });
 
@@ -179,8 +179,12 @@ describe('the list of all polls', () => {
     expect(await screen.findByText('Waiting for voters to vote...')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Poll Result 700-000-000', hidden: true }));
     expect(await screen.findByText(/Total Votes : /)).toBeInTheDocument();
-    const item = screen.getByRole('button', { name: 'Open poll 700-000-000', hidden: true });
-    expect(within(item).getByText('0 Votes')).toBeInTheDocument();
+    // The row's one button is named by the title it shows; the votes are a button of their own, not inside it.
+    const item = document.querySelector<HTMLElement>('[data-poll-code="700-000-000"]')!;
+    expect(item.tagName).toBe('BUTTON');
+    expect(item).toHaveAccessibleName(item.textContent!);
+    expect(within(item.closest('li')!).getByRole('button', { name: '0 Votes', hidden: true })).toBeInTheDocument();
+    expect(within(item).queryAllByRole('button', { hidden: true })).toEqual([]);
     fireEvent.click(item);
     await waitFor(() => expect(topScreen()).toBe('QuestionDetail'));
   });

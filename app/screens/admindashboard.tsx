@@ -17,7 +17,7 @@ import { ConfigurationHelper, type GlobalCounter } from '../util/configurationhe
 import { RegisterUser } from '../util/registeruser';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { openScreen } from '../navigation';
-import { IAppBar } from '../components/appbar';
+import { IAppBar, ScreenTitle } from '../components/appbar';
 import { listLoadFailedMessage } from '../util/messages';
 
 export function AdminDashboard() {
@@ -65,6 +65,7 @@ export function AdminDashboard() {
   return (
     <>
       <IAppBar showBack page="myAccount" />
+      <ScreenTitle>Admin Account</ScreenTitle>
       <Box component="form" noValidate onSubmit={(e: React.FormEvent) => e.preventDefault()} sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
         <RaisedButton onClick={() => void checkIfAdminUser()}>All Survey Poll</RaisedButton>
       </Box>
@@ -74,57 +75,58 @@ export function AdminDashboard() {
 
 const counterKeys: GlobalCounter[] = ['totalUserCount', 'TotalQuestionCount', 'TotalVoteAttempted', 'TotalVoteCount'];
 
+/**
+ * One listed poll. The title is the row's one button: its tap area is stretched over the whole item, so a
+ * tap anywhere opens the poll, while the votes and "Poll Result" are buttons of their own drawn above it,
+ * never nested inside it.
+ */
 function PollItem(props: { item: ListedPoll; onDetail: (q: Question) => void; onResults: (q: Question) => void }) {
   const q = props.item.question;
-  const onResults = (e: React.MouseEvent) => {
-    e.stopPropagation();
-    props.onResults(q);
-  };
+  const onResults = () => props.onResults(q);
+  const above = { position: 'relative', zIndex: 1 } as const;
   return (
     <li>
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <ButtonBase
-          component="div"
-          role="button"
-          aria-label={`Open poll ${props.item.code}`}
-          onClick={() => {
-            log('Tapped on ' + props.item.code);
-            props.onDetail(q);
-          }}
-          sx={{ flex: 1, display: 'block', textAlign: 'left', p: 1, minWidth: 0 }}
-        >
-          <Typography sx={{ fontSize: 16, fontWeight: 800, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-            {q.questionTitle ?? ''}
-          </Typography>
-          <Typography component="div" sx={{ whiteSpace: 'pre' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', position: 'relative' }}>
+        <Box sx={{ flex: 1, p: 1, minWidth: 0 }}>
+          <ButtonBase
+            data-poll-code={props.item.code}
+            onClick={() => {
+              log('Tapped on ' + props.item.code);
+              props.onDetail(q);
+            }}
+            sx={{
+              display: 'block',
+              width: '100%',
+              textAlign: 'left',
+              font: 'inherit',
+              position: 'static',
+              '&::after': { content: '""', position: 'absolute', inset: 0 },
+            }}
+          >
+            <Typography component="span" sx={{ display: 'block', fontSize: 16, fontWeight: 800, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+              {q.questionTitle ?? ''}
+            </Typography>
+          </ButtonBase>
+          {/* "pre-wrap" keeps the tabs where there is room and lets the line break (the tabs hang) where there is none. */}
+          <Typography component="div" sx={{ whiteSpace: 'pre-wrap' }}>
             <span style={{ fontWeight: 700 }}>{'Poll Code: ' + props.item.code + '\t\t\t'}</span>
             <span data-testid="poll-status" style={{ color: '#388E3C', fontWeight: 800 }}>
               {adminStatusWord(q)}
             </span>
           </Typography>
-          <Typography component="div" sx={{ whiteSpace: 'pre-wrap' }}>
+          <Typography component="div" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             <span style={{ color: '#757575', fontWeight: 500 }}>{(q.userName ?? '') + '   ' + props.item.date.slice(0, 10)}</span>
             {'\t\t\t\t\t'}
-            <span
-              role="button"
-              tabIndex={0}
-              onClick={onResults}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  e.stopPropagation();
-                  props.onResults(q);
-                }
-              }}
-              style={{ color: '#D32F2F', fontSize: 12, fontWeight: 800, cursor: 'pointer' }}
-            >
+            <ButtonBase onClick={onResults} sx={{ ...above, verticalAlign: 'baseline', color: '#D32F2F', fontSize: 12, fontWeight: 800 }}>
               {(q.voteCount ?? 0) + ' Votes'}
-            </span>
+            </ButtonBase>
           </Typography>
           <Typography sx={{ fontWeight: 700 }}>{q.userPhone ?? ''}</Typography>
-        </ButtonBase>
-        <ButtonBase aria-label={`Poll Result ${props.item.code}`} onClick={onResults} sx={{ flexDirection: 'column', p: 1 }}>
-          <Typography sx={{ color: 'black', fontSize: 11, fontWeight: 600 }}>Poll Result</Typography>
+        </Box>
+        <ButtonBase aria-label={`Poll Result ${props.item.code}`} onClick={onResults} sx={{ ...above, flex: 'none', flexDirection: 'column', p: 1 }}>
+          <Typography component="span" sx={{ color: 'black', fontSize: 11, fontWeight: 600 }}>
+            Poll Result
+          </Typography>
           <img src={graphColor} alt="" width={35} height={35} />
         </ButtonBase>
       </Box>
@@ -191,6 +193,7 @@ export function AdminSurveyList() {
   return (
     <>
       <IAppBar showBack page="myAccount" />
+      <ScreenTitle>All Survey Poll</ScreenTitle>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, p: 1 }} data-testid="admin-counters">
         <Typography sx={header}>{'Surveys: ' + (counters.TotalQuestionCount ?? '')}</Typography>
         <Typography sx={header}>{'Votes: ' + (counters.TotalVoteCount ?? '')}</Typography>

@@ -17,7 +17,7 @@ import { isPollOwner, openResults, readPoll, verifyResultPin } from '../util/res
 import { NotFoundView } from '../components/resultviews';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
-import { IAppBar } from '../components/appbar';
+import { IAppBar, ScreenTitle } from '../components/appbar';
 import { incorrectPinMessage, resultsLoadFailedMessage, noSharePinMessage, pollDisabledMessage, tooManyPinsMessage } from '../util/messages';
 
 // The screen a results link opens: it reads the poll, applies the owner's sharing choice, asks for the
@@ -151,6 +151,7 @@ export function DynamicLinkChart(props: { question?: Question }) {
   return (
     <>
       <IAppBar showBack />
+      <ScreenTitle>Survey results</ScreenTitle>
       {notFound ? (
         <NotFoundView onBack={() => toLanding(nav)} />
       ) : (

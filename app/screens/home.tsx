@@ -1,3 +1,4 @@
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { Question } from '../model/question';
@@ -124,8 +125,15 @@ export function handleLinkData(signIn: SignIn, link: string | null | undefined):
 
 function welcomeToQuorvane() {
   return (
-    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 'calc(100dvh - 56px)' }}>
-      <Typography sx={{ color: brandColor, fontSize: 20, fontWeight: 600 }}>Welcome to Quorvane</Typography>
+    <div
+      aria-busy="true"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 16, alignItems: 'center', justifyContent: 'center', minHeight: 'calc(100dvh - 56px)' }}
+    >
+      <Typography component="h1" sx={{ color: brandColor, fontSize: 20, fontWeight: 600 }}>
+        Welcome to Quorvane
+      </Typography>
+      {/* Start-up waits on the network: show that it is working. */}
+      <CircularProgress size={28} sx={{ color: brandColor }} aria-label="Starting" />
     </div>
   );
 }

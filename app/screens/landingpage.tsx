@@ -22,7 +22,7 @@ import { builtInPollCodes } from '../util/configuredvalues';
 import { log } from '../platform/log';
 import { SignIn } from '../util/signin';
 import { openScreen } from '../navigation';
-import { IAppBar } from '../components/appbar';
+import { IAppBar, ScreenTitle } from '../components/appbar';
 
 /** The contact poll opened when the configuration names none. */
 export const builtInContactPollCode = builtInPollCodes[columnContactUsQuestionId];
@@ -62,8 +62,9 @@ const linkStyle = { color: brandColor, fontSize: 13, cursor: 'pointer', backgrou
 /** The footer links: each one stays whole, and the row wraps between them on a narrow screen. */
 const footerLinkStyle = { ...linkStyle, whiteSpace: 'nowrap' } as const;
 const footerSeparator = (
-  <span aria-hidden="true" style={{ color: brandColor, fontSize: 13, padding: '0 8px' }}>
-    |
+  // The blanks are part of the text (kept by "pre"), so the footer reads "Privacy Policy  |  FAQ", not "Privacy Policy|FAQ".
+  <span aria-hidden="true" style={{ color: brandColor, fontSize: 13, whiteSpace: 'pre' }}>
+    {'  |  '}
   </span>
 );
 
@@ -120,6 +121,7 @@ export function LandingPage() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <IAppBar showBack={false} page="home" />
+      <ScreenTitle>Quorvane</ScreenTitle>
       <div style={{ background: 'white' }}>
         <img src={tallierMain} alt="" width={480} height={200} style={{ width: '100%', height: 'auto', aspectRatio: '480 / 200', display: 'block' }} />
       </div>

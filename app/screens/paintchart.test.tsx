@@ -24,7 +24,7 @@ describe('the bar chart', () => {
     renderPage(<PaintResponseChart question={Question.fromObject(storedPoll(code, OWNER))} />);
     expect(await screen.findByText(/Total Votes : 3/)).toBeInTheDocument();
     await waitFor(() => expect(barLabels()).toEqual(expect.arrayContaining(['Tea', 'Coffee', '66%  --  2 vote(s)', '33%  --  1 vote(s)'])));
-    expect(screen.getByTestId('chart-card')).toHaveStyle({ height: '300px' });
+    expect(screen.getByTestId('chart-card')).toHaveStyle({ minHeight: '300px' });
   });
 
   it('a code-only record is read; one that names no poll shows "Oops! Survey not found..."', async () => {
@@ -49,7 +49,7 @@ describe('the bar chart', () => {
     const user = userEvent.setup();
     const nav = renderPage(<PaintResponseChart question={poll} />);
     await waitFor(() => expect(barLabels().filter((t) => t === '0')).toHaveLength(5));
-    expect(screen.getByTestId('chart-card')).toHaveStyle({ height: '600px' });
+    expect(screen.getByTestId('chart-card')).toHaveStyle({ minHeight: '600px' });
     await user.click(screen.getByText('Voter Data Analytics and Download to CSV'));
     await settled();
     expect(nav.depth).toBe(1);

@@ -46,6 +46,21 @@ function needsLoading(question: Question): boolean {
   return (question.questionId !== undefined && question.questionTitle === undefined) || question.date === undefined;
 }
 
+let measure: CanvasRenderingContext2D | null | undefined;
+/** The drawn width of a chart text at a font size (an estimate where the browser can't measure). */
+function textWidth(text: string, fontSize: number): number {
+  if (measure === undefined) {
+    try {
+      measure = /jsdom/.test(navigator.userAgent) ? null : document.createElement('canvas').getContext('2d');
+    } catch {
+      measure = null;
+    }
+  }
+  if (!measure) return text.length * fontSize * 0.6;
+  measure.font = `${fontSize}px ${getComputedStyle(document.body).fontFamily || 'sans-serif'}`;
+  return measure.measureText(text).width;
+}
+
 function BarChartView(props: { data: ChartData; width: number; height: number; onDrawn: () => void }) {
   const { data, width, height, onDrawn } = props;
   // SVG text folds runs of blanks into one: keep the label's spacing with no-break spaces.
@@ -56,16 +71,18 @@ function BarChartView(props: { data: ChartData; width: number; height: number; o
     key: b.chart.optionKey ?? b.chart.label,
   }));
   const max = Math.max(0, ...rows.map((r) => r.length));
-  // Room right of the longest bar for its label.
-  const domainMax = max > 0 ? max * 1.9 : 1;
-  const axisWidth = Math.round(Math.min(140, Math.max(60, width * 0.32)));
+  // The value labels get the room their longest text needs right of the bars, so none is cut at the edge;
+  // the option labels get what their longest text needs, up to under half the width (longer ones wrap).
+  const labelRoom = Math.ceil(Math.max(0, ...rows.map((r) => textWidth(r.text, 12)))) + 10;
+  const axisWidth = Math.round(Math.max(60, Math.min(Math.max(0, ...rows.map((r) => textWidth(r.label, 13))) + 12, width * 0.45)));
+  const domainMax = max > 0 ? max : 1;
   const [animate] = useState(animateBars);
   // Without animation the bars are drawn at once: the picture can be made now.
   useEffect(() => {
     if (!animate) onDrawn();
   }, [animate, onDrawn, data]);
   return (
-    <BarChart layout="vertical" width={width} height={Math.max(height, 80)} data={rows} margin={{ top: 8, right: 8, bottom: 8, left: 0 }}>
+    <BarChart layout="vertical" width={width} height={Math.max(height, 80)} data={rows} margin={{ top: 8, right: labelRoom, bottom: 8, left: 0 }}>
       <XAxis type="number" hide domain={[0, domainMax]} />
       <YAxis type="category" dataKey="label" width={axisWidth} tickLine={false} interval={0} tick={{ fontSize: 13, fill: '#212121' }} />
       {/* A bar without votes is a 1-pixel mark, so its "0" label still has a place to sit. */}
@@ -203,14 +220,15 @@ export function PaintResponseChart(props: { question: Question }) {
           ref={cardRef}
           data-testid="chart-card"
           data-picture-ready={pictureReady ? 'true' : undefined}
-          style={{ height: data.chartHeight, padding: `0 ${SIDE_MARGIN}px`, boxSizing: 'border-box', background: 'white' }}
+          // The bars keep their height; the header above them takes what its text needs.
+          style={{ minHeight: data.chartHeight, display: 'flex', flexDirection: 'column', padding: `0 ${SIDE_MARGIN}px`, boxSizing: 'border-box', background: 'white' }}
         >
-          <Card elevation={2} sx={{ height: '100%', boxSizing: 'border-box', p: '12px', display: 'flex', flexDirection: 'column' }}>
+          <Card elevation={2} sx={{ flex: 1, boxSizing: 'border-box', p: '12px', display: 'flex', flexDirection: 'column' }}>
             <Typography component="h1" sx={{ fontSize: 16, fontWeight: 800, overflowWrap: 'anywhere' }}>
               {question.questionTitle}
             </Typography>
             <Typography sx={{ whiteSpace: 'pre-line' }}>{'\nTotal Votes : ' + data.totalVotes}</Typography>
-            <div style={{ flex: 1, minHeight: 0 }}>
+            <div style={{ flex: 'none' }}>
               <BarChartView data={data} width={chartWidth} height={data.chartHeight - headerHeight} onDrawn={onDrawn} />
             </div>
             {data.kind === 'slider' && <Typography>{'Overall Average : ' + data.overallAverage.toFixed(1)}</Typography>}

@@ -164,7 +164,11 @@ function OutlinedField(props: {
       fullWidth
       margin="dense"
       sx={TEXTBOX_BORDER}
-      slotProps={{ htmlInput: { maxLength: TEXT_MAX_LENGTH, autoCapitalize: props.autoCapitalize } }}
+      slotProps={{
+        htmlInput: { maxLength: TEXT_MAX_LENGTH, autoCapitalize: props.autoCapitalize },
+        // The whole label fits in the field down to a 320-pixel screen.
+        inputLabel: { sx: { fontSize: 'min(1rem, 4.5vw)' } },
+      }}
     />
   );
 }

@@ -55,7 +55,7 @@ const topScreen = () =>
   screen.getAllByTestId('screen-name').at(-1)!.textContent;
 const shareDialogText = async () => {
   const d = await screen.findByRole('dialog');
-  return (within(d).getByLabelText('Text to share') as HTMLTextAreaElement).value;
+  return within(d).getByLabelText('Text to share').getAttribute('data-text')!;
 };
 
 describe('the page', () => {
@@ -184,9 +184,19 @@ describe('sharing', () => {
       await linksBuilt();
       await userEvent.click(action('Share Survey'));
       const text = await shareDialogText();
-      await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Copy' }));
+      const d = screen.getByRole('dialog');
+      // The message reads as the receiver will see it: no text box, its starred runs bold.
+      expect(d.querySelector('textarea')).toBeNull();
+      expect(within(d).getByLabelText('Text to share').querySelector('b')?.textContent).toBe(text.split('\n')[0].replace(/\*/g, ''));
+      await userEvent.click(within(d).getByRole('button', { name: 'Copy' }));
       expect(await screen.findByText('Copied')).toBeVisible();
       expect(writeText).toHaveBeenCalledWith(text);
+      // The vote link on its own line, copied alone by "Copy link".
+      const link = within(d).getAllByRole('link')[0];
+      expect(text).toContain(link.textContent!);
+      await userEvent.click(within(d).getAllByRole('button', { name: 'Copy link' })[0]);
+      expect(await screen.findByText('Link copied')).toBeVisible();
+      expect(writeText).toHaveBeenLastCalledWith(link.textContent);
     } finally {
       Reflect.deleteProperty(navigator, 'clipboard');
     }

@@ -27,7 +27,7 @@ import { downloadPageUrl, getSettings, settingsIfLoaded, useSettings } from '../
 import { brandColor } from '../platform/theme';
 import { columnPlayStoreLink, columnPollShareText, DatabaseHelper } from '../util/databasehelper';
 import { SaveQuestion } from '../util/savequestion';
-import { IAppBar } from '../components/appbar';
+import { IAppBar, ScreenTitle } from '../components/appbar';
 import {
   builtInDownloadText,
   builtInVotePromptText,
@@ -154,7 +154,10 @@ function QrCard(props: {
           )}
         </div>
         <Typography sx={{ flex: 1, color: '#000', fontSize: 14, fontWeight: 500, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {`Scan QR to vote\nor\nEnter survey code ${question.questionId ?? ''} on Quorvane App or website ${props.siteUrl} to vote.`}
+          {'Scan QR to vote\nor\nEnter survey code '}
+          {/* The code is read as one word: never broken at its dashes. */}
+          <span style={{ whiteSpace: 'nowrap' }}>{question.questionId ?? ''}</span>
+          {` on Quorvane App or website ${props.siteUrl} to vote.`}
         </Typography>
         <img src={quorvaneIconBlue} alt="" width={30} height={30} style={{ marginTop: 50, flex: 'none' }} />
       </div>
@@ -459,6 +462,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
   return (
     <>
       <IAppBar showBack={!isNewQuestion} page="myAccount" />
+      <ScreenTitle>{`Survey ${code}`}</ScreenTitle>
       {/* The screen's name and code for the tests of the screens that open it. */}
       <span aria-hidden style={markerStyle} data-testid="screen-name">
         QuestionDetail
@@ -498,12 +502,13 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
           <Typography>{`Starting On: ${dayPart(question.pollStartDate)}`}</Typography>
           <Typography>{`Closing On: ${closingDateText}`}</Typography>
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        {/* Each label stays on one line; on a narrow screen the second button goes under the first. */}
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap' }}>
           <Button
             onClick={resetSurvey}
             disabled={writing}
             startIcon={pictureIcon(resetSurveyPicture)}
-            sx={{ textTransform: 'none', fontSize: 18, fontWeight: 700, color: 'rgba(0,0,0,0.87)' }}
+            sx={{ textTransform: 'none', fontSize: 18, fontWeight: 700, color: 'rgba(0,0,0,0.87)', whiteSpace: 'nowrap' }}
           >
             Reset Survey
           </Button>
@@ -511,7 +516,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
             onClick={() => void selectDate()}
             disabled={writing}
             startIcon={pictureIcon(extendSurvey)}
-            sx={{ textTransform: 'none', fontSize: 18, fontWeight: 700, color: 'rgba(0,0,0,0.87)' }}
+            sx={{ textTransform: 'none', fontSize: 18, fontWeight: 700, color: 'rgba(0,0,0,0.87)', whiteSpace: 'nowrap' }}
           >
             Extend Survey
           </Button>
@@ -528,7 +533,9 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
           />
         </Box>
         {question.sharePin === true && (
-          <Typography sx={{ whiteSpace: 'pre' }}>
+          // The tabs keep the PIN apart from the text where there is room; "pre-wrap" lets the line break
+          // (the tabs hang at its end) so that on a phone the PIN goes under the text instead of off screen.
+          <Typography sx={{ whiteSpace: 'pre-wrap' }}>
             {'Pin to share survey results with others\t\t\t\t\t'}
             <b>{question.responsePin}</b>
           </Typography>

@@ -12,7 +12,7 @@ import { type NavigatorApi, useNavigator } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 import { nextPageCursor, ownerPageSize, ownerStatusWord, readOwnerPage } from '../util/ownerpolls';
 import { openScreen } from '../navigation';
-import { IAppBar } from '../components/appbar';
+import { IAppBar, ScreenTitle } from '../components/appbar';
 import { listLoadFailedMessage } from '../util/messages';
 
 export const editFromListMessage =
@@ -183,6 +183,7 @@ export function QuestionList(props: { userPhone: string; showBackButton?: boolea
   return (
     <>
       <IAppBar showBack={showBackButton} page="myAccount" />
+      <ScreenTitle>My Polls</ScreenTitle>
       <div data-testid="question-list" data-user-phone={userPhone}>
         {!hasQuestions ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 3, p: 4 }}>

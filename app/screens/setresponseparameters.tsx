@@ -29,7 +29,7 @@ import { SaveQuestion } from '../util/savequestion';
 import { limitText, TEXT_MAX_LENGTH } from '../util/textlimit';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { AnonymousAuthService } from '../util/anonymousauth';
-import { IAppBar } from '../components/appbar';
+import { IAppBar, ScreenTitle } from '../components/appbar';
 
 export const accountBlockedMessage =
   'Your account is blocked on Quorvane. You can not post polls and see your account details. Please Contact us for more details.';
@@ -356,6 +356,7 @@ export function SetResponseParameters(props: { question: Question }) {
   return (
     <>
       <IAppBar showBack page="postQuestion" />
+      <ScreenTitle>Survey settings</ScreenTitle>
       <Box
         component="form"
         ref={formRef}

@@ -30,11 +30,16 @@ import { configuredAboutText, configuredCustomerMessage, configuredPollCode, typ
 import { RegisterUser } from '../util/registeruser';
 import { ScrollingText } from '../components/scrollingtext';
 import { openScreen, screenPage } from '../navigation';
-import { IAppBar } from '../components/appbar';
+import { IAppBar, ScreenTitle } from '../components/appbar';
 
 /** A profile has a phone number when it is present and not blank. */
 export function hasPhoneNumber(profile: UserProfile): boolean {
   return profile.phoneNumber !== undefined && profile.phoneNumber !== null && !isBlank(profile.phoneNumber);
+}
+
+/** A CSS `url()` of an address, quoted, so a data address with quotes or brackets in it stays one value. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
 
 /** The menu entries' titles shown for a profile, top to bottom. */
@@ -218,17 +223,20 @@ export function UserAccount(props: { userProfile: UserProfile }) {
   return (
     <>
       <IAppBar showBack={false} page="myAccount" />
+      <ScreenTitle>My Account</ScreenTitle>
       <Box sx={{ p: '10px' }}>
         <Box
-          component="header"
+          role="group"
           aria-label="Profile"
+          // The banner picture sits in its own declaration, quoted: a picture the browser can't read then
+          // costs only itself, never the blue ground the white texts need or the padding.
+          style={{ backgroundImage: cssUrl(blueBanner) }}
           sx={{
             mx: '10px',
             p: 2,
             display: 'flex',
             alignItems: 'center',
             gap: 2,
-            backgroundImage: `url(${blueBanner})`,
             backgroundSize: '100% 100%',
             backgroundColor: '#1565C0',
           }}
