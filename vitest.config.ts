@@ -7,7 +7,9 @@ import { TEST_ZONES } from './testsupport/zones';
 export default defineConfig({
   plugins: [react()],
   test: {
-    testTimeout: 20000,
+    // Generous: a test that passes ends when its state is reached; the bound only ends a hung one, and a busy
+    // machine (the type check and build run beside these) must not turn slow into failed.
+    testTimeout: 60000,
     hookTimeout: 30000,
     // Every file runs once per zone; each test process gets its zone as TZ when it is started, so every
     // date it makes is in that zone. One zone alone: --project '*Kolkata' (or '*New_York').

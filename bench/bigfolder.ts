@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { timestampText } from '../app/model/question.js';
+import { timestampText } from '../app/model/daytext.js';
 import { appLayout } from '../cloud/rules/layout.js';
 import { seedIfEmpty } from '../cloud/seed.js';
 import { TreeStore } from '../cloud/tree.js';

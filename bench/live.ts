@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { pushKey } from '../cloud/pushid.js';
-import { timestampText } from '../app/model/question.js';
+import { timestampText } from '../app/model/daytext.js';
 
 // Live results for many viewers of one poll while votes come in at a fixed rate.
 // The service runs in its own process (testsupport/serve.ts, the test rules: everyone signed in sees

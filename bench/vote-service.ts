@@ -1,6 +1,6 @@
 import { statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { timestampText } from '../app/model/question.js';
+import { timestampText } from '../app/model/daytext.js';
 import { createAppRules } from '../cloud/rules/app.js';
 import { seedIfEmpty, systemPoll } from '../cloud/seed.js';
 import { settingsFromEnv } from '../cloud/config.js';

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
-import { timestampText } from '../app/model/question.js';
+import { timestampText } from '../app/model/daytext.js';
 
 // One load-generating process of the vote benchmark. The parent sends { url, code, voters, seconds } over
 // IPC; this process signs in its voters (each its own anonymous session, as the app does on first open),

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin.js';
-import { timestampText } from '../app/model/question.js';
+import { timestampText } from '../app/model/daytext.js';
 import { globalCounters } from '../app/model/configurations.js';
 import { storedPoll } from '../testsupport/polls.js';
 import { newRoadContext, startSeededRoad, type Road } from './harness.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayText } from '../app/model/question.js';
+import { dayText } from '../app/model/daytext.js';
 import { makeUserPhoneDate } from '../app/util/savequestion.js';
 import { newRoadContext, startRoad, type Road } from './harness.js';
 import { storedPoll } from '../testsupport/polls.js';

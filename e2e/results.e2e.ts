@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { timestampText } from '../app/model/question.js';
+import { timestampText } from '../app/model/daytext.js';
 import { storedPoll } from '../testsupport/polls.js';
 import { newRoadContext, startRoad, type Road } from './harness.js';
 

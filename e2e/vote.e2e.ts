@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
 import { pollTitle as title } from './steps.js';
-import { dayText } from '../app/model/question.js';
+import { dayText } from '../app/model/daytext.js';
 import { seedPoll } from '../testsupport/polls.js';
 
 // The road of a vote through the served app: the vote link, an answer, "ThankYou" and the landing page,

@@ -1,6 +1,7 @@
 // The poll records tests start from (never imported by the app): a poll as the composing screens hand it over,
 // and polls stored straight into the test service's tree, as the screens and voters find them.
-import { dayText, optionNumbers, Question, timestampText } from '../app/model/question';
+import { dayText, timestampText } from '../app/model/daytext';
+import { optionNumbers, Question } from '../app/model/question';
 import type { TestServer } from './server';
 
 /** A stored poll record: "Tea or coffee?" with two options and a few votes, open, not shared. */

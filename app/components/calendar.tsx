@@ -4,6 +4,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { useState } from 'react';
+import { startOfLocalDay } from '../model/daytext';
 import type { NavigatorApi } from '../platform/navigator';
 import { brandColor } from '../platform/theme';
 
@@ -22,11 +23,6 @@ export interface DatePickerOptions {
   confirmText?: string;
   /** The cancel button's text (default "CANCEL"). */
   cancelText?: string;
-}
-
-/** Local midnight of a moment's calendar day. */
-export function startOfLocalDay(when: Date): Date {
-  return new Date(when.getFullYear(), when.getMonth(), when.getDate());
 }
 
 function clampDay(day: Date, first: Date, last: Date): Date {

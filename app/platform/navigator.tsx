@@ -8,21 +8,14 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { HistorySync } from './historysync';
 
 // One stack of pages for the whole app, with dialogs as entries on the same stack (a dialog opened from a
 // page sits above it; a page pushed while a dialog is open covers the dialog, and popping that page shows
 // the dialog again). Pages below the top stay mounted with their state and are only hidden.
 //
-// The browser's back button pops the top entry: every entry owns one history entry (pushState), and each
-// history entry records its depth in the stack. The history is brought in line with the stack after every
-// change ("reconcile"): programmatic pops go back in the history, pushes add entries, and replaceAll goes
-// back to the app's first history entry so that back cannot return to the old pages.
-//
-// The address bar follows the page on top: a page pushed with an address (a vote or results link's
-// screen) shows it, every other page the app's home address, and a dialog the address of the page below
-// it. The first page keeps the address the app was opened with until another page has covered it, so the
-// opening link can still be read during start-up; once the first page is on top again it shows home, and
-// a reload no longer reopens the link.
+// The browser's back button pops the top entry and the address bar follows the page on top: see
+// ./historysync, which keeps the history in line with this stack.
 
 export type PageContent = ReactNode | (() => ReactNode);
 
@@ -74,53 +67,24 @@ interface Entry {
   readonly address?: string;
 }
 
-interface NavState {
-  s: string; // session of the navigator that wrote the entry
-  g: number; // generation: bumped by replaceAll
-  d: number; // depth in the stack (0 = the first page)
-}
-
-const STATE_KEY = '__quorvaneNav';
-
-function readNavState(state: unknown): NavState | null {
-  if (!state || typeof state !== 'object') return null;
-  const value = (state as Record<string, unknown>)[STATE_KEY];
-  if (!value || typeof value !== 'object') return null;
-  const { s, g, d } = value as Record<string, unknown>;
-  if (typeof s !== 'string' || typeof g !== 'number' || typeof d !== 'number') return null;
-  return { s, g, d };
-}
-
-function withNavState(previous: unknown, nav: NavState): Record<string, unknown> {
-  const base = previous && typeof previous === 'object' ? { ...(previous as Record<string, unknown>) } : {};
-  base[STATE_KEY] = nav;
-  return base;
-}
-
 function build(page: PageContent): ReactNode {
   return typeof page === 'function' ? (page as () => ReactNode)() : page;
 }
-
-let sessionCounter = 0;
-
-// A history traversal we started should answer with a popstate quickly; if it never does (the browser
-// ignored it), stop waiting so the history keeps following the stack.
-const TRAVERSAL_WAIT_MS = 1500;
 
 export class StackNavigator implements NavigatorApi {
   private entries: readonly Entry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
-  private readonly session = `${Date.now().toString(36)}.${(sessionCounter++).toString(36)}.${Math.random()
-    .toString(36)
-    .slice(2, 8)}`;
   private generation = 0;
-  private win: Window | null = null;
-  private pendingTraversals = 0;
-  private traversalTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly dialogHandles = new Map<number, DialogHandle<unknown>>();
   /** A page has covered the first one: from then on the first page shows the home address. */
   private firstCovered = false;
+  private readonly history = new HistorySync({
+    entries: () => this.entries,
+    generation: () => this.generation,
+    firstCovered: () => this.firstCovered,
+    userBack: (targetDepth) => this.userBack(targetDepth),
+  });
 
   constructor(initialPage: PageContent, topPage?: TopPage) {
     this.entries = [this.makeEntry('page', build(initialPage), false)];
@@ -143,7 +107,7 @@ export class StackNavigator implements NavigatorApi {
     this.entries = next;
     if (next.length > 1) this.firstCovered = true;
     for (const listener of [...this.listeners]) listener();
-    this.reconcileHistory();
+    this.history.reconcile();
   }
 
   private makeEntry(
@@ -241,124 +205,15 @@ export class StackNavigator implements NavigatorApi {
   // ---- browser history ----
 
   attach(win: Window): void {
-    if (this.win === win) return;
-    this.win = win;
-    win.addEventListener('popstate', this.onPopState);
-    // The entry the app was opened on becomes the first page's entry (its address is kept).
-    const current = readNavState(win.history.state);
-    if (!current || current.s !== this.session) {
-      win.history.replaceState(withNavState(win.history.state, this.navState(0)), '');
-    }
-    this.reconcileHistory();
+    this.history.attach(win);
   }
 
   detach(): void {
-    if (!this.win) return;
-    this.win.removeEventListener('popstate', this.onPopState);
-    this.win = null;
-    this.clearTraversalWait();
-    this.pendingTraversals = 0;
+    this.history.detach();
   }
-
-  private navState(depth: number): NavState {
-    return { s: this.session, g: this.generation, d: depth };
-  }
-
-  /** The address to show for the entry at depth; undefined keeps the one shown. */
-  private addressAt(depth: number): string | undefined {
-    const win = this.win;
-    if (!win) return undefined;
-    for (let i = Math.min(depth, this.entries.length - 1); i >= 0; i--) {
-      const entry = this.entries[i];
-      if (entry.kind !== 'page') continue; // a dialog shows the address of the page below it
-      if (entry.address !== undefined) return sameOrigin(entry.address, win) ?? homeAddress(win);
-      if (i === 0 && !this.firstCovered) return undefined;
-      return homeAddress(win);
-    }
-    return undefined;
-  }
-
-  private isOurs(state: NavState | null): state is NavState {
-    return state !== null && state.s === this.session;
-  }
-
-  private startTraversal(delta: number): void {
-    if (!this.win || delta === 0) return;
-    this.pendingTraversals += 1;
-    this.clearTraversalWait();
-    this.traversalTimer = setTimeout(() => {
-      this.traversalTimer = null;
-      this.pendingTraversals = 0;
-      this.reconcileHistory();
-    }, TRAVERSAL_WAIT_MS);
-    this.win.history.go(delta);
-  }
-
-  private clearTraversalWait(): void {
-    if (this.traversalTimer !== null) clearTimeout(this.traversalTimer);
-    this.traversalTimer = null;
-  }
-
-  /** Brings the current history entry in line with the stack. */
-  private reconcileHistory(): void {
-    const win = this.win;
-    if (!win || this.pendingTraversals > 0) return;
-    const history = win.history;
-    const top = this.entries.length - 1;
-    let current = readNavState(history.state);
-    if (!this.isOurs(current)) {
-      // An entry we did not write: take it as the first page's entry. Counting it lower than it may be
-      // is safe; counting it higher could send a later traversal out of the app.
-      current = this.navState(0);
-      history.replaceState(withNavState(history.state, current), '');
-    }
-    if (current.g !== this.generation) {
-      if (current.d > 0) {
-        // The stack was replaced: return to the app's first entry; the old entries become forward ones.
-        this.startTraversal(-current.d);
-        return;
-      }
-      current = this.navState(0);
-      history.replaceState(withNavState(history.state, current), '');
-    }
-    if (current.d > top) {
-      this.startTraversal(top - current.d);
-      return;
-    }
-    if (current.d === top) {
-      const shown = this.addressAt(top);
-      if (shown !== undefined && shown !== win.location.href) history.replaceState(history.state, '', shown);
-    }
-    for (let depth = current.d + 1; depth <= top; depth++) {
-      history.pushState(withNavState(null, this.navState(depth)), '', this.addressAt(depth));
-    }
-  }
-
-  private onPopState = (event: PopStateEvent): void => {
-    if (this.pendingTraversals > 0) {
-      // The answer to a traversal we started: only re-align.
-      this.pendingTraversals -= 1;
-      if (this.pendingTraversals === 0) this.clearTraversalWait();
-      this.reconcileHistory();
-      return;
-    }
-    const arrived = readNavState(event.state);
-    const top = this.entries.length - 1;
-    if (!this.isOurs(arrived)) {
-      // Back past the entries we wrote (or an event without our state): one step back.
-      this.userBack(top - 1);
-      return;
-    }
-    if (arrived.g === this.generation && arrived.d < top) {
-      this.userBack(arrived.d);
-      return;
-    }
-    // Forward, or into the entries of a replaced stack: the stack does not move; re-align the history.
-    this.reconcileHistory();
-  };
 
   /** The user went back to `targetDepth`: pop down to it, but never past a dialog that is not dismissible. */
-  private userBack(targetDepth: number): void {
+  private userBack(targetDepth: number): boolean {
     const target = Math.max(0, targetDepth);
     const removed: Entry[] = [];
     let next = this.entries;
@@ -368,28 +223,10 @@ export class StackNavigator implements NavigatorApi {
       removed.push(top);
       next = next.slice(0, -1);
     }
-    if (removed.length === 0) {
-      // Nothing may be popped: put back the history entries the browser left.
-      this.reconcileHistory();
-      return;
-    }
+    if (removed.length === 0) return false;
     this.setEntries(next);
     for (const entry of removed) entry.settle(undefined);
-  }
-}
-
-/** The app's home address: the site's root on this page's origin. */
-function homeAddress(win: Window): string {
-  return `${win.location.origin}/`;
-}
-
-/** address when it is on this page's origin (the history refuses others); undefined otherwise. */
-function sameOrigin(address: string, win: Window): string | undefined {
-  try {
-    const url = new URL(address, win.location.href);
-    return url.origin === win.location.origin ? url.href : undefined;
-  } catch {
-    return undefined;
+    return true;
   }
 }
 

@@ -2,15 +2,8 @@ import { createRequire } from 'node:module';
 import initSqlJs from 'sql.js';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  IndexedDbByteStore,
-  MemoryByteStore,
-  configureSqlite,
-  deleteDatabase,
-  openDatabase,
-  type ByteStore,
-  type OpenOptions,
-} from './sqlite';
+import { IndexedDbByteStore, MemoryByteStore, configureSqlite, type ByteStore } from './sqlite';
+import { deleteDatabase, openDatabase, type OpenOptions } from './sqlitedatabase';
 
 // Node finds the .wasm through node_modules; the browser build never sees this.
 const require = createRequire(import.meta.url);

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dayText, Question } from '../model/question';
+import { Question } from '../model/question';
+import { dayText } from '../model/daytext';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 import { adminStatusWord } from '../util/allpolls';

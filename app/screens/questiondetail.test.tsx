@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Configurations } from '../model/configurations';
-import { dayText, Question } from '../model/question';
+import { Question } from '../model/question';
+import { dayText } from '../model/daytext';
 import { getLinks } from '../platform/cloud';
 import { pendingPoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';

@@ -15,8 +15,9 @@ import QRCode from 'qrcode';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { addQuestionColor, extendSurvey, graphColor, quorvaneIconBlue, resetSurvey as resetSurveyPicture } from '../assets';
 import { openScreen, screenPage } from '../navigation';
-import { isTextAnswerType, optionNumbers, parseDayText, pollClosed, pollClosingTime, type Question } from '../model/question';
-import { startOfLocalDay, showDatePicker } from '../components/calendar';
+import { isTextAnswerType, optionNumbers, pollClosed, pollClosingTime, type Question } from '../model/question';
+import { dayText } from '../model/daytext';
+import { showDatePicker } from '../components/calendar';
 import { buildResultsLink, buildVoteLink, shortenLink } from '../platform/cloud';
 import { captureElementPngFile } from '../platform/capture';
 import { showAlert, showMessageDialog, showProgressDialog } from '../platform/dialogs';
@@ -25,7 +26,8 @@ import { type NavigatorApi, useDialogHandle, useDialogTitleId, useNavigator } fr
 import { shareTextOrShowDialog } from '../platform/share';
 import { downloadPageUrl, getSettings, settingsIfLoaded, useSettings } from '../platform/settings';
 import { brandColor } from '../platform/theme';
-import { columnPlayStoreLink, columnPollShareText, DatabaseHelper } from '../util/databasehelper';
+import { columnPlayStoreLink, columnPollShareText } from '../util/databasehelper';
+import { clearVotes, closingDayRange, configuredPiece, dayPart, greetingOf, isClosingDay } from '../util/polldetail';
 import { SaveQuestion } from '../util/savequestion';
 import { IAppBar, ScreenTitle } from '../components/appbar';
 import {
@@ -44,39 +46,8 @@ import { deleteFailedMessage, writeFailedMessage } from '../util/messages';
 
 export const writeFailedTitle = 'Error';
 
-function dayPart(text: string | undefined): string {
-  return text === undefined ? '' : text.substring(0, 10);
-}
-
-function tryDay(text: string | undefined): Date | undefined {
-  try {
-    return text ? parseDayText(text.substring(0, 10)) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** "yyyy-MM-dd" of a local day. */
-function dayTextOf(day: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(day.getFullYear()).padStart(4, '0')}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
-
 function showWriteFailed(nav: NavigatorApi, message = writeFailedMessage) {
   showMessageDialog(nav, writeFailedTitle, message);
-}
-
-/** The configurable piece of a column: the row's value, the built-in one without a row or value (null). */
-async function configuredPiece(column: typeof columnPlayStoreLink | typeof columnPollShareText): Promise<string | null> {
-  try {
-    const row = await DatabaseHelper.instance.queryConfiguration(column);
-    if (!row) return null;
-    const value = column === columnPlayStoreLink ? row.playStoreLink : row.pollShareText;
-    return value ?? null;
-  } catch (error) {
-    log.error('Inside valueFromConfigTable: ', String(error));
-    return null;
-  }
 }
 
 function siteUrlNow(): string {
@@ -370,11 +341,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
 
   const selectDate = async () => {
     if (writingRef.current) return;
-    const today = startOfLocalDay(new Date());
-    const start = tryDay(question.pollStartDate);
-    // A closing day before the start day would make a poll that never opens.
-    const first = start && start.getTime() > today.getTime() ? start : today;
-    const last = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 180);
+    const { first, last } = closingDayRange(question);
     const chosen = await showDatePicker(nav, {
       initialDate: first,
       firstDate: first,
@@ -383,9 +350,8 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
       confirmText: '   SAVE',
     });
     if (!chosen || !live.current) return;
-    const current = tryDay(question.pollExpiryDate);
-    if (current && startOfLocalDay(chosen).getTime() === current.getTime()) return;
-    const day = dayTextOf(chosen);
+    if (isClosingDay(question, chosen)) return;
+    const day = dayText(chosen);
     const ok = await write(() => new SaveQuestion().updatePollExpiryDateInDB(code, day), true);
     if (!ok) return;
     question.pollExpiryDate = day;
@@ -406,13 +372,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
           onPress: async () => {
             const ok = await write(() => new SaveQuestion().resetSurveyInDB(code), true);
             if (!ok) return;
-            question.voteCount = 0;
-            question.option1Count = 0;
-            question.option2Count = 0;
-            question.option3Count = 0;
-            question.option4Count = 0;
-            question.option5Count = 0;
-            question.option6Count = 0;
+            clearVotes(question);
             void openScreen(nav, 'QuestionDetail', { question, isNewQuestion: true });
           },
         },
@@ -455,9 +415,7 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
   const openResults = () =>
     void openScreen(nav, isTextAnswerType(question.responseType) ? 'PaintSingleValueResponse' : 'PaintResponseChart', { question });
 
-  const greeting = question.userName
-    ? `${question.userName}, You are all set!! Share the survey to start voting.`
-    : 'You are all set!! Share the survey to start voting.';
+  const greeting = greetingOf(question);
 
   return (
     <>

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dayText, type Question } from '../model/question';
+import { type Question } from '../model/question';
+import { dayText } from '../model/daytext';
 import { clockChanges } from '../../testsupport/zones';
 import { buildQuestion } from '../model/responsetemplates';
 import { UserProfile } from '../model/userprofile';

@@ -11,8 +11,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import isURL from 'validator/lib/isURL';
-import { dayText, parseDayText, type Question, SharePinOptions, sharePinFlags, timestampText } from '../model/question';
-import { showDatePicker, startOfLocalDay } from '../components/calendar';
+import { type Question, SharePinOptions, sharePinFlags } from '../model/question';
+import { dayText, parseDayText, startOfLocalDay, timestampText } from '../model/daytext';
+import { showDatePicker } from '../components/calendar';
 import { getAuth } from '../platform/cloud';
 import { showMessageDialog } from '../platform/dialogs';
 import { useRevealFirstInvalid } from '../platform/focusinvalid';
@@ -23,6 +24,7 @@ import { brandColor } from '../platform/theme';
 import { openScreen } from '../navigation';
 import { TEXTBOX_BORDER } from '../util/constant';
 import { DatabaseHelper } from '../util/databasehelper';
+import { CLOSING_DAY_MAX_DAYS_AHEAD } from '../util/polldetail';
 import { signOutBlockedUser as signOutAndStartAnonymous } from '../util/localprofile';
 import { openSavedQuestion, showSaveFailedDialog, startSave } from '../util/publishquestion';
 import { SaveQuestion } from '../util/savequestion';
@@ -38,7 +40,7 @@ export const accountBlockedMessage =
 export function initialDays(now: Date = new Date()): { start: string; close: string; first: Date; last: Date } {
   // Calendar days, not 24-hour steps: a week ahead is the same weekday on either side of a clock change.
   const plusDays = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n, now.getHours(), now.getMinutes());
-  return { start: dayText(now), close: dayText(plusDays(7)), first: startOfLocalDay(now), last: startOfLocalDay(plusDays(180)) };
+  return { start: dayText(now), close: dayText(plusDays(7)), first: startOfLocalDay(now), last: startOfLocalDay(plusDays(CLOSING_DAY_MAX_DAYS_AHEAD)) };
 }
 
 /** The platform's web-address check, held to addresses voters' screens will open. */

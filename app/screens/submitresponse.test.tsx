@@ -3,13 +3,13 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dayText, Question } from '../model/question';
+import { Question } from '../model/question';
+import { dayText } from '../model/daytext';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/polls';
-import { clockChanges } from '../../testsupport/zones';
 import { renderPage, settled, usePreloadedScreens } from '../../testsupport/dom';
-import { alreadyVotedCheck, isPollClosed, SubmitResponse, wholeSliderValue } from './submitresponse';
+import { alreadyVotedCheck, SubmitResponse } from './submitresponse';
 import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage, voteCheckTimedOutMessage } from '../util/messages';
 
 usePreloadedScreens();
@@ -152,32 +152,6 @@ describe('opening', () => {
 });
 
 describe('the closing rule', () => {
-  // Fixed instants on an ordinary day, and on the day the clocks go forward where the zone has one: there
-  // 00:00 plus 18 hours is 19:00 on the wall clock.
-  const forward = clockChanges(2026).find((c) => c.hours === 23)?.day;
-  const [fy, fm, fd] = (forward ?? '2026-06-10').split('-').map(Number);
-  const cases: [closingDay: string, at: number[], open: boolean][] = [
-    ['2026-06-10', [2026, 5, 10, 17, 59, 59, 999], true],
-    ['2026-06-10', [2026, 5, 10, 18, 0, 0, 0], true],
-    ['2026-06-10', [2026, 5, 10, 18, 0, 0, 1], false],
-    ['2026-06-11', [2026, 5, 9, 23, 59, 59, 999], false], // the start day is tomorrow
-    ...(forward
-      ? ([
-          [forward, [fy, fm - 1, fd, 18, 30, 0, 0], true],
-          [forward, [fy, fm - 1, fd, 19, 0, 0, 0], true],
-          [forward, [fy, fm - 1, fd, 19, 0, 0, 1], false],
-        ] as typeof cases)
-      : []),
-  ];
-  it.each(cases)('a poll closing %s is open at %j: %s', (closingDay, at, expected) => {
-    const q = new Question('123-456-789', 'T', 'custom');
-    q.isQuestionActive = true;
-    q.pollStartDate = closingDay === '2026-06-11' ? '2026-06-10' : closingDay;
-    q.pollExpiryDate = closingDay;
-    const [y, mo, d, h, mi, s, ms] = at;
-    expect(isPollClosed(q, new Date(y, mo, d, h, mi, s, ms))).toBe(!expected);
-  });
-
   it('a poll shown at 17:59:59 of its closing day turns closed once 18:00 passes', async () => {
     // An ordinary day (no clock change in either test zone), so the wall clock's 18:00 is the closing moment.
     const closingDay = '2026-06-10';
@@ -373,10 +347,6 @@ describe('answers', () => {
     const answer = answersOf(poll.questionId!)[0];
     expect(answer).toMatchObject(expected);
     expect(Object.keys(answer).filter((k) => k.startsWith('valueSlider')).sort()).toEqual(['valueSlider1', 'valueSlider3']);
-  });
-
-  it('whole slider values round halves upward', () => {
-    expect([0, 2.5, 2.4999999999, 4.5, 7.499, 10].map(wholeSliderValue)).toEqual([0, 3, 3, 5, 7, 10]);
   });
 
   it('back from VoterDetail keeps the controls, and Next builds the answer again', async () => {

@@ -12,8 +12,8 @@ import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useId, useReducer, useRef, useState } from 'react';
 import { openScreen, preloadScreen } from '../navigation';
 import { parsePollCode } from '../model/pollcode';
-import { optionNumbers, pollClosed, pollClosingTime, Question, timestampText } from '../model/question';
-import { Response } from '../model/response';
+import { optionNumbers, pollClosingTime, Question } from '../model/question';
+import type { Response } from '../model/response';
 import { getAuth, getDatabase } from '../platform/cloud';
 import { showAlert, showMessageDialog } from '../platform/dialogs';
 import { log } from '../platform/log';
@@ -21,6 +21,17 @@ import { useNavigator } from '../platform/navigator';
 import { firstScreenNeeds } from '../platform/pagedata';
 import { brandColor } from '../platform/theme';
 import { ConfigurationHelper } from '../util/configurationhelper';
+import {
+  answeredBefore,
+  ANSWER_TEXT_MAX_LENGTH,
+  buildResponse,
+  isPollClosed,
+  loadPoll,
+  maxScaleOf,
+  needsLoading,
+  textFieldLimits,
+  wholeSliderValue,
+} from '../util/pollanswer';
 import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
 import { SaveUserResponse } from '../util/saveuserresponse';
 import { withTimeout } from '../util/timeout';
@@ -38,99 +49,14 @@ const Slider = lazy(() => import('@mui/material/Slider'));
 /** How long Next waits for the already-voted read before it says so (a knob for tests). */
 export const alreadyVotedCheck = { waitMs: 10_000 };
 
-/** The service refuses answer texts of 10,000 units or more: the fields stop one short. */
-export const ANSWER_TEXT_MAX_LENGTH = 9_999;
-
-const textFieldLimits: Record<string, number> = {
-  singlevalue: ANSWER_TEXT_MAX_LENGTH,
-  multiline: ANSWER_TEXT_MAX_LENGTH,
-  oneline: 60,
-  oneword: 15,
-  numberanswer: 15,
-};
-
 const sliderColours = ['blue', 'red', 'green', 'orange', 'cyan', 'purple'];
 const amber = '#FFC107';
-
-/** The given record is only a code (and perhaps a title): the stored poll is read first. */
-export function needsLoading(question: Question): boolean {
-  return (question.questionId !== undefined && question.questionTitle === undefined) || question.date === undefined;
-}
-
-/** The slider scale of a poll: its maxScaleRange, or 10 without one. */
-export function maxScaleOf(question: Question): number {
-  return typeof question.maxScaleRange === 'number' ? question.maxScaleRange : 10;
-}
-
-/**
- * Whether the poll takes no votes at `now`: switched off, disabled, before its start day or after 18:00 of
- * its closing day. A poll whose days are missing or unreadable, or a slider poll without a range, cannot
- * be answered either.
- */
-export function isPollClosed(question: Question, now: Date = new Date()): boolean {
-  if (question.isQuestionActive !== true || question.isPollDisabled === true) return true;
-  if (question.responseType === 'multiplebarslider' && !(maxScaleOf(question) > 0)) return true;
-  // A poll that has not started takes no answers either.
-  return pollClosed(question, now) || question.votingState(now) !== 'open';
-}
-
-/** A slider position as a whole number, halves upward (2.5 → 3), free of the steps' float noise. */
-export function wholeSliderValue(value: number): number {
-  return Math.floor(Number(value.toFixed(6)) + 0.5);
-}
-
-/** What the voter has given, as the controls hold it. */
-export interface AnswerInput {
-  text: string;
-  chosenOption: string;
-  chosenOptionTitle: string;
-  chosenStars: number;
-  feedback: string;
-  sliderValues: number[];
-}
-
-/** The answer of the current controls, as VoterDetail completes and saves it. */
-export function buildResponse(question: Question, input: AnswerInput, now: Date = new Date()): Response {
-  const response = new Response();
-  response.questionId = question.questionId;
-  response.date = timestampText(now);
-  const type = question.responseType;
-  if (type !== undefined && type in textFieldLimits) {
-    response.singleValueResponse = input.text;
-  } else if (type === 'feedback') {
-    response.starRating = input.chosenStars;
-    response.feedback = input.feedback.trim();
-  } else if (type === 'rating') {
-    response.starRating = input.chosenStars;
-  } else if (type === 'multiplebarslider') {
-    const r = response as unknown as Record<string, number>;
-    for (const n of optionNumbers) {
-      r[`valueSlider${n}`] = question.option(n) !== undefined ? wholeSliderValue(input.sliderValues[n - 1] ?? 0) : 0;
-    }
-  } else {
-    response.selectedOption = input.chosenOption;
-    response.selectedOptionTitle = input.chosenOptionTitle;
-  }
-  return response;
-}
 
 type Phase = { kind: 'loading' } | { kind: 'failed' } | { kind: 'notFound' } | { kind: 'shown'; question: Question };
 
 function initialPhase(question: Question, painted: boolean): Phase {
   if (parsePollCode(question.questionId) === null) return { kind: 'notFound' };
   return needsLoading(question) && !painted ? { kind: 'loading' } : { kind: 'shown', question };
-}
-
-/** A record read from questions/<code>; one that cannot be read is shown as a poll that takes no votes. */
-function readPoll(code: string, value: unknown): Question {
-  try {
-    return Question.fromObject(value);
-  } catch (error) {
-    log.error('Inside getData: ', String(error));
-    const broken = new Question(code);
-    broken.isQuestionActive = false;
-    return broken;
-  }
 }
 
 export function SubmitResponse(props: { question?: Question; verifyAfter?: Promise<unknown> }) {
@@ -160,14 +86,7 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
     const uid = getAuth().currentUser?.uid;
     if (!uid) return;
     try {
-      const snapshot = await getDatabase()
-        .ref()
-        .child('response')
-        .child(question.questionId as string)
-        .child(uid)
-        .child('date')
-        .get();
-      if (snapshot.exists()) {
+      if (await answeredBefore(question.questionId as string, uid)) {
         canVote.current = false;
         if (mounted.current) setAlreadyVoted(true);
       }
@@ -185,13 +104,12 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
   const getData = async (code: string, keepShown = false): Promise<void> => {
     if (!keepShown) setPhase({ kind: 'loading' });
     try {
-      const snapshot = await getDatabase().ref().child('questions').child(code).get();
+      const question = await loadPoll(code);
       if (!mounted.current) return;
-      if (!snapshot.exists()) {
+      if (question === null) {
         setPhase({ kind: 'notFound' });
         return;
       }
-      const question = readPoll(code, snapshot.val());
       setPhase({ kind: 'shown', question });
       pollFound(question);
     } catch (error) {

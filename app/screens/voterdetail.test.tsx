@@ -2,7 +2,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Question, timestampText } from '../model/question';
+import { type Question } from '../model/question';
+import { timestampText } from '../model/daytext';
 import { Response } from '../model/response';
 import { UserProfile } from '../model/userprofile';
 import { getAuth, setCloud } from '../platform/cloud';

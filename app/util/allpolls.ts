@@ -1,6 +1,7 @@
 // The administrators' list of every poll, newest first, one page at a time.
 
-import { Question, tryParseDayText } from '../model/question';
+import { Question } from '../model/question';
+import { tryParseDayText } from '../model/daytext';
 import { getDatabase, type Database } from '../platform/cloud';
 import { log } from '../platform/log';
 

@@ -1,5 +1,5 @@
 // The CSV export of the analytics screens: the two table layouts, the writer and the file name. Pure module.
-import { dayText } from '../model/question';
+import { dayText } from '../model/daytext';
 import { positions, type AnswerRecord } from './analytics';
 
 function own(record: AnswerRecord, key: string): unknown {

@@ -4,15 +4,9 @@
 import { Configurations } from '../model/configurations';
 import { UserProfile } from '../model/userprofile';
 import { readText } from '../model/readvalue';
-import {
-  deleteDatabase,
-  openDatabase,
-  SerialQueue,
-  type ByteStore,
-  type SqlJsLoader,
-  type SqliteDatabase,
-  type SqliteExecutor,
-} from '../platform/sqlite';
+import { type ByteStore, type SqlJsLoader } from '../platform/sqlite';
+import { type SqliteExecutor } from '../platform/sqlitestatements';
+import { deleteDatabase, openDatabase, SerialQueue, type SqliteDatabase } from '../platform/sqlitedatabase';
 import { log } from '../platform/log';
 
 export const tableConfiguration = 'configurations';

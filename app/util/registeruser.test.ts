@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { timestampText } from '../model/question';
+import { timestampText } from '../model/daytext';
 import { UserProfile } from '../model/userprofile';
 import { type CloudClient, getDatabase } from '../platform/cloud';
 import { useAppService } from '../../testsupport/testing';

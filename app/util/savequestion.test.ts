@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Question, timestampText } from '../model/question';
+import { Question } from '../model/question';
+import { timestampText } from '../model/daytext';
 import { Response } from '../model/response';
 import { getAuth, getDatabase } from '../platform/cloud';
 import { pendingPoll } from '../../testsupport/polls';

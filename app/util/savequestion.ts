@@ -9,7 +9,8 @@
 import { type Json, type Database, getDatabase, isCloudError } from '../platform/cloud';
 import { parsePollCode } from '../model/pollcode';
 import { isBlank } from '../model/readvalue';
-import { optionNumbers, parseDayText, Question, timestampText } from '../model/question';
+import { optionNumbers, Question } from '../model/question';
+import { parseDayText, timestampText } from '../model/daytext';
 import { log } from '../platform/log';
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { timestampText } from '../model/question';
+import { timestampText } from '../model/daytext';
 import { UserProfile } from '../model/userprofile';
 import { log } from '../platform/log';
 import { lookUpProfile, refreshLocalProfile, registerNewUser, resetSQLiteDBAndTables, signOutBlockedUser } from './localprofile';

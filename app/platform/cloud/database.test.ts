@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAuth } from './auth';
 import { createCloudClient } from './client';
-import { type DataSnapshot, getDatabase, newPushKey, type Database } from './database';
+import { getDatabase, newPushKey, type Database } from './database';
+import { type DataSnapshot } from './reference';
 import { CloudError } from './errors';
 import { deadAddress, startSilentServer, startTestService, type TestService } from '../../../testsupport/server';
 

@@ -22,21 +22,9 @@ export {
   type PhoneVerificationCallbacks,
   type PhoneVerificationRun,
 } from './auth';
-export {
-  Database,
-  database,
-  DataSnapshot,
-  getDatabase,
-  isValidKey,
-  keyProblem,
-  newPushKey,
-  Query,
-  Reference,
-  ThenableReference,
-  TRANSACTION_TIMEOUT_MS,
-  type Json,
-  type TransactionOp,
-} from './database';
+export { Database, database, getDatabase, isValidKey, keyProblem, newPushKey, type Json } from './database';
+export { DataSnapshot, Query, Reference, ThenableReference } from './reference';
+export { TRANSACTION_TIMEOUT_MS, type TransactionOp } from './treewrites';
 export {
   buildResultsLink,
   buildVoteLink,
