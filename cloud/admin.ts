@@ -7,6 +7,7 @@ import { optionNumbers } from '../app/model/question.js';
 import { checkNewPoll, CONFIGURATION_TEXTS, COUNTERS } from './rules/app.js';
 import { seedIfEmpty, writeSystemPolls } from './seed.js';
 import { appLayout } from './rules/layout.js';
+import { noteOutsideCommit } from './cluster.js';
 import { checkValue, type Json, LIMITS, TreeStore } from './tree.js';
 
 
@@ -256,6 +257,8 @@ export async function runAdminCli(args: string[], env: NodeJS.ProcessEnv = proce
       ? { out: '', err: e.message, exitCode: 2 }
       : { out: '', err: `Failed: ${(e as Error).message}`, exitCode: 1 };
   } finally {
+    // The service's processes look for the tool's commits by this mark (they announce their own).
+    noteOutsideCommit(store.db);
     store.close();
   }
 }

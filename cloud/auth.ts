@@ -168,6 +168,12 @@ export class AuthService {
     return () => this.endedListeners.delete(listener);
   }
 
+  /** A sibling process ended this session (its id is sessionId of the token): it leaves the cache too. */
+  sessionEndedElsewhere(sid: string): void {
+    this.cache.delete(sid);
+    for (const listener of this.endedListeners) listener(sid);
+  }
+
   private endSession(hash: string): void {
     this.st.deleteSession.run(hash);
     this.cache.delete(hash);

@@ -28,6 +28,11 @@ export interface LiveOptions {
   tickMs?: number;
   /** How often commits made by other processes (the operator CLI) are looked for. */
   externalPollMs?: number;
+  /**
+   * What tells that another process committed; by default SQLite's data_version. Sibling processes that
+   * announce their commits (othersCommitted) pass a counter that only the others' commits move.
+   */
+  externalVersion?: () => number;
 }
 
 type Result = { kind: 'value'; value: Json | null } | { kind: 'entries'; entries: Entries; texts: string[] };
@@ -196,7 +201,7 @@ export class LiveHub {
     this.timers.push(setInterval(() => this.heartbeat(), options.pingMs));
     const db = (store as { db?: { pragma(text: string, o: { simple: true }): unknown } }).db;
     if (db) {
-      const version = () => Number(db.pragma('data_version', { simple: true }));
+      const version = options.externalVersion ?? (() => Number(db.pragma('data_version', { simple: true })));
       this.dataVersion = version();
       this.timers.push(
         setInterval(() => {
@@ -212,6 +217,12 @@ export class LiveHub {
       );
     }
     for (const t of this.timers) t.unref?.();
+  }
+
+  /** A sibling process of the service committed these paths: handled as this process's own commits are. */
+  othersCommitted(changed: Path[]): void {
+    for (const p of changed) this.pending.push(p);
+    this.schedule();
   }
 
   /** Whether one more connection from this address may open; the reason when not. */

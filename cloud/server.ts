@@ -22,6 +22,7 @@ import { makeTextSender } from './sms.js';
 import { isPaintable, withPollView } from './votepage.js';
 import { parsePollCode } from '../app/model/pollcode.js';
 import { TreeStore } from './tree.js';
+import { type Peers, outsideVersion, pathsFrom, pathsOf, shareOf } from './cluster.js';
 
 export interface ServerOptions extends Partial<Settings> {
   rules?: Rules;
@@ -33,6 +34,8 @@ export interface ServerOptions extends Partial<Settings> {
   routes?: (app: FastifyInstance, parts: ServiceParts) => void;
   /** The clock of sessions (tests move it to see idle sessions end). */
   clock?: () => number;
+  /** The sibling processes serving the same data folder, when this is one of several (cluster.ts). */
+  peers?: Peers;
 }
 
 export type { ServiceParts } from './rules/types.js';
@@ -108,7 +111,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings: Settings = { ...base, host: '127.0.0.1', port: 0, ...stripUndefined(options) } as Settings;
   mkdirSync(settings.dataDir, { recursive: true });
   const rules = options.rules ?? denyAll;
-  const store = new TreeStore(join(settings.dataDir, 'tree.db'), { layout: rules.layout });
+  const peers = options.peers;
+  // Each process's in-memory counts are its share of a limit: connections come to the processes in turn.
+  const share = (limit: number) => shareOf(limit, peers);
+  const store = new TreeStore(join(settings.dataDir, 'tree.db'), {
+    layout: rules.layout,
+    writeLock: peers ? (commit) => peers.withWriteLock(commit) : undefined,
+    // Siblings' commits are short and handed round in turn; a write that meets one waits for it.
+    busyTimeoutMs: peers ? 5_000 : undefined,
+  });
+  if (peers) store.db.pragma('busy_timeout = 5000');
   const access = new TreeAccess(store, rules);
   const secret = loadSecret(settings.dataDir);
 
@@ -149,8 +161,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxTries: 5,
     sendsPerNumberPerHour: settings.sendsPerNumberPerHour,
     sendsPerClientPerHour: settings.sendsPerClientPerHour,
-    anonSignInBurst: settings.anonSignInBurst,
-    anonSignInsPerMinute: settings.anonSignInsPerMinute,
+    anonSignInBurst: share(settings.anonSignInBurst),
+    anonSignInsPerMinute: share(settings.anonSignInsPerMinute),
     unusedSessionMs: settings.unusedSessionHours * 3_600_000,
     isPhoneBlocked: rules.isPhoneBlocked ? (phone) => rules.isPhoneBlocked!(phone, store) : undefined,
     sessionIdleMs: settings.sessionIdleDays * 86_400_000,
@@ -196,12 +208,33 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   });
   const hub = new LiveHub(access, getAuth, {
-    socketsPerAddress: settings.liveSocketsPerAddress,
-    sockets: settings.liveSockets,
+    socketsPerAddress: share(settings.liveSocketsPerAddress),
+    sockets: share(settings.liveSockets),
     authTimeoutMs: settings.liveAuthTimeoutMs,
     pingMs: settings.livePingMs,
     log: app.log,
+    // Siblings announce their commits; only the operator's tool is looked for by polling.
+    externalVersion: peers ? () => outsideVersion(store.db) : undefined,
   });
+  if (peers) {
+    store.onCommit((changed) => peers.send({ kind: 'commit', paths: pathsOf(changed) }));
+    let relayed = false;
+    getAuth().onSessionEnded((sid) => {
+      if (!relayed) peers.send({ kind: 'session-ended', sid });
+    });
+    peers.onMessage((message) => {
+      if (message.kind === 'commit') hub.othersCommitted(pathsFrom(message.paths));
+      else if (message.kind === 'rights') hub.rightsChanged(message.uid);
+      else if (message.kind === 'session-ended') {
+        relayed = true;
+        try {
+          getAuth().sessionEndedElsewhere(message.sid);
+        } finally {
+          relayed = false;
+        }
+      }
+    });
+  }
   // Only the live address takes WebSocket upgrades; anywhere else the upgrade is answered as an error.
   app.addHook('onRequest', async (request, reply) => {
     if (request.ws && request.url.split('?')[0] !== '/api/live')
@@ -292,7 +325,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.all('/api/db', dbRoute);
   app.all('/api/db/*', dbRoute);
 
-  const liveOpens = new TokenBuckets(settings.liveOpenBurst, settings.liveOpensPerMinute);
+  const liveOpens = new TokenBuckets(share(settings.liveOpenBurst), share(settings.liveOpensPerMinute));
   app.route({
     method: 'GET',
     url: '/api/live',
@@ -314,7 +347,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Links
   // Short links are rows that stay: only signed-in users make them, a few a minute per user and address.
   const linksByUser = new WindowLimit(settings.linksPerMinute, 60_000, Date.now);
-  const linksByAddress = new WindowLimit(settings.linksPerMinute, 60_000, Date.now);
+  const linksByAddress = new WindowLimit(share(settings.linksPerMinute), 60_000, Date.now);
   app.post('/api/links', async (request) => {
     const session = sessionOf(request);
     if (!session) throw unauthenticated('Sign in to make a short link.');
@@ -340,7 +373,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     sessionOf,
     settings: () => settings,
-    rightsChanged: (uid) => hub.rightsChanged(uid),
+    rightsChanged: (uid) => {
+      hub.rightsChanged(uid);
+      peers?.send({ kind: 'rights', uid });
+    },
   };
   rules.routes?.(app, parts);
   options.routes?.(app, parts);
@@ -413,10 +449,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
 
   capConnections(app.server, {
-    perAddress: settings.maxConnectionsPerAddress,
-    total: settings.maxConnections,
-    burst: settings.connectionBurst,
-    perMinute: settings.connectionsPerMinute,
+    perAddress: share(settings.maxConnectionsPerAddress),
+    total: share(settings.maxConnections),
+    burst: share(settings.connectionBurst),
+    perMinute: share(settings.connectionsPerMinute),
     trusted: trustedPeer(settings.trustProxy),
   });
   answerConnect(app.server);

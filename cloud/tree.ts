@@ -39,6 +39,13 @@ export interface TreeStoreOptions {
   layout?: StoreLayout;
   /** Committed records kept in memory. */
   cacheSize?: number;
+  /**
+   * Runs a batch's commit once this process may write (several processes on one folder hand the write
+   * lock round instead of meeting in SQLite's busy wait); by default the commit runs at once.
+   */
+  writeLock?: (commit: () => void) => void;
+  /** How long a commit waits for another connection's (the operator's tool, another process) to end. */
+  busyTimeoutMs?: number;
 }
 
 export const LIMITS = TREE_LIMITS;
@@ -247,7 +254,8 @@ export class TreeStore {
     // FULL: a write is acknowledged only after its commit reached the disk.
     this.db.pragma('synchronous = FULL');
     // Short: a service write that meets the operator tool's commit fails fast instead of stalling the event loop.
-    this.db.pragma('busy_timeout = 250');
+    this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 250}`);
+    this.writeLock = options.writeLock ?? null;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (
         path TEXT PRIMARY KEY,
@@ -292,6 +300,7 @@ export class TreeStore {
     this.seenVersion = this.dataVersion.get() as number;
   }
 
+  private readonly writeLock: ((commit: () => void) => void) | null;
   private readonly dataVersion: Database.Statement<[], number>;
   private seenVersion: number;
   private flushing = false;
@@ -414,7 +423,8 @@ export class TreeStore {
       this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        const lock = this.writeLock;
+        setImmediate(lock ? () => lock(() => this.flush()) : () => this.flush());
       }
     });
   }

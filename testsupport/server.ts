@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { type CloudClient, createCloudClient, memoryStorage, type SessionStorage, type WebSocketConstructor } from '../app/platform/cloud/client.js';
+import type { PeerMessage, Peers } from '../cloud/cluster.js';
 import { testRules } from '../cloud/rules/testrules.js';
 import { type RunningServer, type ServerOptions, startServer } from '../cloud/server.js';
 
@@ -72,6 +73,43 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Peers for n services in this one process, as the cluster primary links its workers: messages reach the
+ * others on a later turn (as over IPC), and the write lock is handed round in order of asking.
+ */
+export function linkedPeers(n: number): Peers[] {
+  const listeners: Array<Array<(message: PeerMessage) => void>> = Array.from({ length: n }, () => []);
+  const queue: Array<() => void> = [];
+  let held = false;
+  const next = () => {
+    if (held || queue.length === 0) return;
+    held = true;
+    const fn = queue.shift()!;
+    setImmediate(() => {
+      try {
+        fn();
+      } finally {
+        held = false;
+        next();
+      }
+    });
+  };
+  return listeners.map((own, i) => ({
+    count: n,
+    send: (message: PeerMessage) => {
+      const copy = JSON.parse(JSON.stringify(message)) as PeerMessage;
+      listeners.forEach((others, j) => {
+        if (j !== i) setImmediate(() => others.forEach((l) => l(copy)));
+      });
+    },
+    onMessage: (listener: (message: PeerMessage) => void) => void own.push(listener),
+    withWriteLock: (fn: () => void) => {
+      queue.push(fn);
+      next();
+    },
+  }));
 }
 
 export interface TestService {
