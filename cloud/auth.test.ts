@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { testRules } from './rules/testrules.js';
 import type { Rules } from './rules/types.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../testsupport/server.js';
 
 let server: TestServer;
 const blocked = '+15550000666';

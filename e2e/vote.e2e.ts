@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
+import { pollTitle as title } from './steps.js';
 import { dayText } from '../app/model/daytext.js';
-import { seedPoll } from '../testsupport/votes.js';
+import { seedPoll } from '../testsupport/polls.js';
 
 // The road of a vote through the served app: the vote link, an answer, "ThankYou" and the landing page,
 // with what the service stored; the closing hour on a browser clock in the roads' zone (away from UTC).
@@ -15,7 +15,6 @@ afterAll(() => road.close());
 
 const stored = (...path: string[]) => road.server.store.get(path);
 const voteLink = (code: string) => `${road.server.url}/poll-survey/vote.html?qId=${code}`;
-const title = (page: Page) => page.locator('[data-testid="poll-title"]:visible');
 const closedText = 'This survey has been completed. Thanks for visiting.';
 
 /**

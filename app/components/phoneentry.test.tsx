@@ -7,7 +7,7 @@ import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
 import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { countries } from '../util/countries';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 
 import { PhoneEntry, usePhoneVerification } from './phoneentry';
 import { blockedMessage, cannotVerifyMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from '../util/messages';

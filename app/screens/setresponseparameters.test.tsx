@@ -8,7 +8,7 @@ import { buildQuestion } from '../model/responsetemplates';
 import { getAuth, setCloud } from '../platform/cloud';
 import { navigatorKey } from '../platform/navigator';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { pollSaveFailedMessage } from '../util/messages';
 import { accountBlockedMessage, initialDays, SetResponseParameters } from './setresponseparameters';
