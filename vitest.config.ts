@@ -29,7 +29,7 @@ export default defineConfig({
           name: `dom · ${zone}`,
           include: ['app/**/*.test.tsx'],
           environment: 'jsdom',
-          setupFiles: ['./app/test-setup-dom.ts'],
+          setupFiles: ['./testsupport/domsetup.ts'],
           env: { TZ: zone },
         },
       },

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Question } from './model/question';
 import { openScreen, registerScreens, type ScreenLoaders, screenLoadFailedMessage } from './navigation';
-import { renderPage } from './testing-dom';
+import { renderPage } from '../testsupport/dom';
 
 // The route table with stand-in screens: opening by name, and a screen whose code fails to arrive.
 describe('opening screens by name', () => {

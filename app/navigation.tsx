@@ -1,5 +1,5 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import { Component, type ComponentType, type ErrorInfo, lazy, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
+import { Component, type ComponentType, type ErrorInfo, lazy, type ReactNode, Suspense } from 'react';
 import type { Faq } from './model/faq';
 import type { Question } from './model/question';
 import type { Response } from './model/response';
@@ -60,20 +60,19 @@ export function registerScreens(table: ScreenLoaders): void {
   loaders = table;
 }
 
-// The maps hold every row's component, so their entries are typed loosely; the functions below give each
-// name its own argument type back.
-type AnyScreen = ComponentType<any>;
-const loading = new Map<RouteName, Promise<AnyScreen>>();
+// The maps hold every row's component, each with its own argument type, so they keep them as `unknown`;
+// the functions below give each name its own type back.
+const loading = new Map<RouteName, Promise<unknown>>();
 /** Screens whose code has arrived. */
-const loaded = new Map<RouteName, AnyScreen>();
-const components = new Map<RouteName, LazyExoticComponent<AnyScreen> | AnyScreen>();
+const loaded = new Map<RouteName, unknown>();
+const components = new Map<RouteName, unknown>();
 
 /** Starts fetching a screen's code (once); opening it later waits for the same fetch. */
 export function preloadScreen<N extends RouteName>(name: N): Promise<ComponentType<RouteArgs[N]>> {
   let started = loading.get(name);
   if (!started) {
     if (!loaders) throw new Error('No route table: import app/routes before opening a screen.');
-    started = loaders[name]() as Promise<AnyScreen>;
+    started = loaders[name]();
     // A failed fetch (network gone) is tried again on the next opening.
     started.then(
       (screen) => void loaded.set(name, screen),
@@ -94,18 +93,18 @@ export function preloadAllScreens(): Promise<unknown> {
 }
 
 function componentOf<N extends RouteName>(name: N): ComponentType<RouteArgs[N]> {
-  let component = components.get(name);
+  let component = components.get(name) as ComponentType<RouteArgs[N]> | undefined;
   if (!component) {
     // A screen whose code is here already is drawn at once: a lazy one would show its empty fallback first
     // (over the page's own drawing of a vote link's poll). Once chosen, a name keeps its component.
-    component = loaded.get(name) ?? lazy(() => preloadScreen(name).then((c) => ({ default: c as AnyScreen })));
+    component = (loaded.get(name) as ComponentType<RouteArgs[N]> | undefined) ?? lazy(() => preloadScreen(name).then((c) => ({ default: c })));
     components.set(name, component);
   }
-  return component as ComponentType<RouteArgs[N]>;
+  return component;
 }
 
 /** Arguments as a rest parameter: optional for screens that take none. */
-export type ArgsOf<N extends RouteName> = {} extends RouteArgs[N] ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
+export type ArgsOf<N extends RouteName> = Record<string, never> extends RouteArgs[N] ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
 
 export const screenLoadFailedMessage = 'This page could not be loaded. Check the connection and try again.';
 

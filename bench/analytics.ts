@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { createAppRules } from '../cloud/rules/app';
-import { startTestServer, type TestServer } from '../cloud/testing';
+import { startTestServer, type TestServer } from '../testsupport/server';
 import { launchBrowser } from '../e2e/harness';
 import { answerCsvRows, csvBlob, sliderCsvRows, toCsv } from '../app/util/csvexport';
 import { storedPoll } from '../testsupport/polls';

@@ -6,7 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 import { createAppRules } from '../cloud/rules/app';
 import { systemPoll } from '../cloud/seed';
-import { startTestServer } from '../cloud/testing';
+import { startTestServer } from '../testsupport/server';
 import { launchBrowser } from '../e2e/harness';
 
 // The app's first load: per route, the JavaScript a page fetches before its first screen is up (gzip and

@@ -8,7 +8,7 @@ import { pushKey } from '../cloud/pushid.js';
 import { timestampText } from '../app/model/daytext.js';
 
 // Live results for many viewers of one poll while votes come in at a fixed rate.
-// The service runs in its own process (cloud/fixtures/serve.ts, the test rules: everyone signed in sees
+// The service runs in its own process (testsupport/serve.ts, the test rules: everyone signed in sees
 // public/... alike). Viewers are WebSockets spread over several generator processes so that the load
 // generator is not what is measured. Each vote is an acknowledged increment of the poll's vote count; a
 // viewer has seen vote k when an update showing a count >= k arrives. Prints figures only.
@@ -135,7 +135,7 @@ const ms = (n: number) => (Number.isNaN(n) ? '   n/a' : n.toFixed(1).padStart(7)
 async function startService(dir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    [...serviceArgs, '--import', 'tsx', fileURLToPath(new URL('../cloud/fixtures/serve.ts', import.meta.url)), join(dir, 'service')],
+    [...serviceArgs, '--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), join(dir, 'service')],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, QUORVANE_LIVE_SOCKETS_PER_ADDRESS: '100000', QUORVANE_LIVE_SOCKETS: '100000' },

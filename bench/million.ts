@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { runAdmin } from '../cloud/admin.js';
 import { createAppRules } from '../cloud/rules/app.js';
 import { appLayout } from '../cloud/rules/layout.js';
-import { startTestServer, type TestServer } from '../cloud/testing.js';
+import { startTestServer, type TestServer } from '../testsupport/server.js';
 import { TreeStore } from '../cloud/tree.js';
 import { nextPageCursor, ownerPageSize, ownerRangeEnd } from '../app/util/ownerpolls.js';
 import { adminPageSize } from '../app/util/allpolls.js';

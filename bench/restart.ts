@@ -22,7 +22,7 @@ async function freePort(): Promise<number> {
 }
 
 function startService(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../cloud/fixtures/serve.ts', import.meta.url)), dataDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PORT: String(port) },
   });

@@ -139,7 +139,7 @@ const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
 try {
   const raw = rawCommits(dir);
   // The service runs in its own process, as it does in use, so the load generator does not share its loop.
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../cloud/fixtures/serve.ts', import.meta.url)), join(dir, 'service')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), join(dir, 'service')], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve) => child.stdout.once('data', (d) => resolve(String(d).trim())));

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { createAppRules } from '../cloud/rules/app';
-import { startTestServer } from '../cloud/testing';
+import { startTestServer } from '../testsupport/server';
 import { launchBrowser } from '../e2e/harness';
 import { storedPoll } from '../testsupport/polls';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, runAdminCli, UsageError } from './admin.js';
 import { checkNewPoll, createAppRules } from './rules/app.js';
 import { SYSTEM_POLLS } from './seed.js';
-import { buildTestServer } from './testing.js';
+import { buildTestServer } from '../testsupport/server.js';
 import { TreeStore } from './tree.js';
 
 let dir: string;

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { settingsFromEnv } from './config.js';
 import { createAppRules } from './rules/app.js';
 import { testRules } from './rules/testrules.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../testsupport/server.js';
 
 // Admission with the limits a deployment starts with: a room behind one address gets in, a flood from one
 // address does not, and behind a proxy the limits key on the client the proxy names.

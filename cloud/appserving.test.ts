@@ -6,7 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickEncoding } from './compress.js';
 import { testRules } from './rules/testrules.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../testsupport/server.js';
 
 // The built app as the service serves it: precompressed files, caching by name, the pages' headers, and
 // compressed JSON answers.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { testRules } from './rules/testrules.js';
 import type { Rules } from './rules/types.js';
-import { buildTestServer, type InjectedTestServer } from './testing.js';
+import { buildTestServer, type InjectedTestServer } from '../testsupport/server.js';
 
 let server: InjectedTestServer;
 const blocked = '+15550000666';

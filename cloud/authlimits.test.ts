@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testRules } from './rules/testrules.js';
-import { buildTestServer } from './testing.js';
+import { buildTestServer } from '../testsupport/server.js';
 
 // Limits that new sessions or new verifications must not reset.
 

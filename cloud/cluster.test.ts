@@ -8,7 +8,7 @@ import { shareOf } from './cluster.js';
 import { settingsFromEnv } from './config.js';
 import { createAppRules } from './rules/app.js';
 import type { ServerOptions } from './server.js';
-import { linkedPeers, startTestServer, type TestServer } from './testing.js';
+import { linkedPeers, startTestServer, type TestServer } from '../testsupport/server.js';
 
 // Two processes of the service on one data folder, linked as the cluster's primary links its workers (here
 // both in this process): what one of them accepts, commits or ends, the other knows at once.

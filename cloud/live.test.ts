@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { permissionDenied } from './errors.js';
 import { testRules } from './rules/testrules.js';
 import type { Rules, Session, TreeView } from './rules/types.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../testsupport/server.js';
 import { TreeStore } from './tree.js';
 
 // The live socket against the real service: what it sends, when it stops sending, and whose rights it uses.

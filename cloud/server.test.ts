@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testRules } from './rules/testrules.js';
-import { buildTestServer, type InjectedTestServer } from './testing.js';
+import { buildTestServer, type InjectedTestServer } from '../testsupport/server.js';
 
 describe('bad input', () => {
   let server: InjectedTestServer;
@@ -132,7 +132,7 @@ describe('durability', () => {
     },
   ])('loses no acknowledged write when the process is killed ($layout)', async ({ arg, value, rules }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-kill-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/serve.ts', import.meta.url)), dataDir, ...arg], {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), dataDir, ...arg], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {

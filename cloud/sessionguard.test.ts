@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAppRules } from './rules/app.js';
-import { buildTestServer } from './testing.js';
+import { buildTestServer } from '../testsupport/server.js';
 
 // A write the client gave up on must not land after its newer one to the same place.
 

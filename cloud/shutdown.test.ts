@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testRules } from './rules/testrules.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../testsupport/server.js';
 
 // Stopping the service while a write is on its way: the write is committed and answered, its connection
 // does not hold the stop, and the next start on the same folder has it.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testRules } from './rules/testrules.js';
-import { buildTestServer, type InjectedTestServer } from './testing.js';
+import { buildTestServer, type InjectedTestServer } from '../testsupport/server.js';
 
 let server: InjectedTestServer;
 let token: string;

@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { storePoll } from '../testsupport/polls';
+import { newPollCode, storePoll } from '../testsupport/polls';
 import { useAppService } from '../testsupport/testing';
-import { newPollCode } from '../testsupport/votes';
 import { POLL_VIEW_ELEMENT_ID } from './votepage.js';
 
 // The page a vote link opens carries the poll's public view (for the app to paint from) and a drawing of

@@ -1,12 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin.js';
-import { newRoadContext, startRoad, type Road } from './harness.js';
+import { startRoad, type Road } from './harness.js';
+import { composingScreen, dialog, entry, me, newPhone, openApp, signInFromAccount, topScreen } from './steps.js';
 
 // The account menu and what it leads to, in the roads' zone (away from UTC), against the real service.
-
-let seq = 0;
-const newPhone = () => `+9194${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
 
 let road: Road;
 beforeAll(async () => {
@@ -14,51 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => road.close());
 
-// The screen on top: the last page marked with a screen name that is not hidden under another.
-const topScreen = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
-    return shown.at(-1)?.getAttribute('data-screen') ?? null;
-  });
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const entry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
-
-// The start page is the composing screen.
-const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
-
-async function home(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newRoadContext(road.browser);
-  const page = await context.newPage();
-  await page.goto(road.server.url);
-  await composingScreen(page).waitFor({ timeout: 15_000 });
-  return { context, page };
-}
-
-/** Signs in by phone from the account menu; ends on the new account menu. */
-async function signIn(page: Page, phone: string) {
-  await page.getByRole('button', { name: 'Account' }).click();
-  await entry(page, 'Login / SignUp').click();
-  await page.getByLabel('Phone Number').fill(phone.slice(3));
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  await dialog(page, 'Enter 6-Digit OTP').waitFor();
-  const code = road.server.codesSentTo(phone).at(-1)!;
-  await dialog(page, 'Enter 6-Digit OTP').getByLabel('Enter OTP').fill(code);
-  await dialog(page, 'Enter 6-Digit OTP').getByRole('button', { name: 'Verify' }).click();
-  await expect.poll(() => page.locator('[data-testid="account-phone"]:visible').textContent(), { timeout: 15_000 }).toBe(phone);
-}
-
-const me = (page: Page) =>
-  page.evaluate(async () => {
-    const session = JSON.parse(localStorage.getItem('quorvane.session') ?? 'null');
-    const res = await fetch('/api/auth/me', { headers: session ? { authorization: `Bearer ${session.token}` } : {} });
-    return res.ok ? ((await res.json()) as { phoneNumber: string | null }) : null;
-  });
-
 describe('the account menu', () => {
   it('an anonymous user sees "Guest" and "Login / SignUp"; the FAQ is the same from the menu and the landing page', async () => {
     await runAdmin(road.server.store, ['faq', 'add', 'a-first', 'How do I vote?', 'Type the code.\nThen answer.']);
     await runAdmin(road.server.store, ['faq', 'add', 'b-second', 'Is it free?', 'Yes.']);
-    const { context, page } = await home();
+    const { context, page } = await openApp(road);
     await page.getByRole('button', { name: 'Account' }).click();
     await expect.poll(() => page.locator('[data-testid="account-name"]:visible').textContent()).toBe('Guest');
     expect(await entry(page, 'Login / SignUp').count()).toBe(1);
@@ -80,8 +37,8 @@ describe('the account menu', () => {
 
   it('a phone user edits the profile: the menu and the stored record agree, and back returns through the editor', async () => {
     const phone = newPhone();
-    const { context, page } = await home();
-    await signIn(page, phone);
+    const { context, page } = await openApp(road);
+    await signInFromAccount(road, page, phone);
     await page.getByRole('button', { name: 'Edit profile' }).click();
     await page.getByLabel('Enter Name').fill('Meera Rao');
     await page.getByLabel('Enter Email').fill('meera@example.org');
@@ -109,7 +66,7 @@ describe('the account menu', () => {
 
   it('four stars open the store page in a new tab; nothing is stored', async () => {
     await runAdmin(road.server.store, ['config', 'set', 'PLAYSTORE_URL', 'https://store.quorvane.example/app']);
-    const { context, page } = await home();
+    const { context, page } = await openApp(road);
     await context.route('https://store.quorvane.example/**', (route) => route.fulfill({ body: 'store', contentType: 'text/plain' }));
     await page.reload(); // the configuration row is cached at start
     await composingScreen(page).waitFor({ timeout: 15_000 });
@@ -135,7 +92,7 @@ describe('the account menu', () => {
     });
     await runAdmin(road.server.store, ['popular', 'add', 'a-choice', '640-000-001', 'Tea or coffee?']);
     await runAdmin(road.server.store, ['popular', 'add', 'b-text', '640-000-002', 'Say something']);
-    const { context, page } = await home();
+    const { context, page } = await openApp(road);
     await page.getByRole('button', { name: 'Account' }).click();
     await entry(page, 'Popular Polls').click();
     await page.getByRole('button', { name: 'Poll Result: Tea or coffee?' }).click();
@@ -173,8 +130,8 @@ describe('the account menu', () => {
         });
       }
     });
-    const { context, page } = await home();
-    await signIn(page, phone);
+    const { context, page } = await openApp(road);
+    await signInFromAccount(road, page, phone);
     await entry(page, 'Admin Account').click();
     await page.getByRole('button', { name: 'All Survey Poll' }).click();
     const items = page.locator('[data-poll-code]');

@@ -6,14 +6,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newRoadContext, startRoad, type Road } from './harness.js';
-import { recordShareSheet, type SharedText } from './steps.js';
+import { detailCode as topCode, newPhone, recordShareSheet, type SharedText } from './steps.js';
 
 // The poll page in the served app: the invitation texts and their links, the QR card's picture read back
 // by a decoder and by the app's own scanner, the fallback Share dialog, the maintenance actions, a closed
 // poll, and what a pasted link's page carries. In the roads' zone.
 
-let seq = 0;
-const newPhone = () => `+9193${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
 // The screen on top by its page marker: the last one not hidden under another.
 const topScreenName = (page: Page) =>
@@ -21,7 +19,6 @@ const topScreenName = (page: Page) =>
     const shown = [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
     return shown.at(-1)?.getAttribute('data-screen') ?? null;
   });
-const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
 const action = (page: Page, label: string) => visible(page, 'button').filter({ hasText: new RegExp(`^${label}$`) });
 

@@ -8,8 +8,8 @@ import { globalCounters } from '../app/model/configurations.js';
 import { startupTimeoutMs } from '../app/screens/home.js';
 import { createAppRules } from '../cloud/rules/app.js';
 import { seedIfEmpty } from '../cloud/seed.js';
-import { startTestServer, type TestServer } from '../cloud/testing.js';
-import { seedPoll } from '../testsupport/votes.js';
+import { startTestServer, type TestServer } from '../testsupport/server.js';
+import { seedPoll } from '../testsupport/polls.js';
 import { launchBrowser, newRoadContext } from './harness.js';
 import { composingScreen, dialog, newPhone, topScreen } from './steps.js';
 

@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { createAppRules } from '../cloud/rules/app.js';
 import { seedIfEmpty } from '../cloud/seed.js';
 import type { ServerOptions } from '../cloud/server.js';
-import { startTestServer, type TestServer } from '../cloud/testing.js';
+import { startTestServer, type TestServer } from '../testsupport/server.js';
 
 // Whole roads: the built app served by the real service on a loopback port, driven in Debian's Chromium.
 export function chromiumPath(): string {

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
-import { seedPoll } from '../testsupport/votes.js';
+import { composingScreen } from './steps.js';
+import { seedPoll } from '../testsupport/polls.js';
 import { startupTimeoutMs } from '../app/screens/home.js';
 
 // The app at phone sizes, in the roads' zone (away from UTC): links and back, the landing page's layout, and a
@@ -14,9 +15,6 @@ beforeAll(async () => {
 });
 afterAll(() => road.close());
 
-const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
-const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
-const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true });
 const storedSession = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('quorvane.session') ?? 'null') as { uid: string } | null);

@@ -1,17 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
-import { signInOnAboutYourself } from './steps.js';
+import { detailCode as topCode, dialog, newPhone, signInOnAboutYourself } from './steps.js';
 
 // The road of a new poll in the served app: composing, settings with a calendar, sign-in on "About
 // Yourself" and the new poll's page, in the roads' zone.
 
-let seq = 0;
-const newPhone = () => `+9194${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
-
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
-const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
 
 /** The day text `days` calendar days from now in the browser's zone. */

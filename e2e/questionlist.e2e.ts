@@ -1,8 +1,9 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../app/model/daytext.js';
 import { makeUserPhoneDate } from '../app/util/savequestion.js';
 import { newRoadContext, startRoad, type Road } from './harness.js';
+import { storedPoll } from '../testsupport/polls.js';
+import { dialog, entry, signInFromAccount, topScreen } from './steps.js';
 
 // The owner's list and poll editing in the served app, in the roads' zone (away from UTC), against the real service;
 // the days seeded here are made in this process, whose zone is the browser's.
@@ -14,27 +15,6 @@ beforeAll(async () => {
   road = await startRoad();
 });
 afterAll(() => road.close());
-
-// The screen on top: the last page marked with a screen name that is not hidden under another.
-const topScreen = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null);
-    return shown.at(-1)?.getAttribute('data-screen') ?? null;
-  });
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const entry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
-
-async function signIn(page: Page, phone: string) {
-  await page.getByRole('button', { name: 'Account' }).click();
-  await entry(page, 'Login / SignUp').click();
-  await page.getByLabel('Phone Number').fill(phone.slice(3));
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  await dialog(page, 'Enter 6-Digit OTP').waitFor();
-  const code = road.server.codesSentTo(phone).at(-1)!;
-  await dialog(page, 'Enter 6-Digit OTP').getByLabel('Enter OTP').fill(code);
-  await dialog(page, 'Enter 6-Digit OTP').getByRole('button', { name: 'Verify' }).click();
-  await expect.poll(() => page.locator('[data-testid="account-phone"]:visible').textContent(), { timeout: 15_000 }).toBe(phone);
-}
 
 describe("the owner's list and editing", () => {
   it('eight polls in mixed states page as seven and one; a custom poll with votes is edited from its row and its votes reset', async () => {
@@ -54,22 +34,11 @@ describe("the owner's list and editing", () => {
     await road.server.store.write((tx) => {
       tx.set(['userprofile', phone], { phoneNumber: phone, userName: 'Asha', userBlock: false } as never);
       states.forEach((fields, i) => {
-        const record: Record<string, unknown> = {
-          questionId: codes[i],
+        const record = storedPoll(codes[i], phone, {
           userPhoneDate: makeUserPhoneDate(phone, now - i * 3_600_000),
           questionTitle: `Poll number ${i}`,
-          responseType: 'custom',
-          option1: 'Tea',
-          option2: 'Coffee',
           option3: 'Water',
-          voterNameRequired: false,
-          voterPhoneRequired: false,
-          voterEmailRequired: false,
-          allowMultipleVote: false,
           userName: 'Asha',
-          userPhone: phone,
-          isQuestionActive: true,
-          isPollDisabled: false,
           date: `${dayText(new Date(now - i * 3_600_000))} 09:00:00.000`,
           pollStartDate: dayText(new Date(now - 2 * DAY)),
           pollExpiryDate: dayText(new Date(now + 5 * DAY)),
@@ -77,9 +46,8 @@ describe("the owner's list and editing", () => {
           voteAttempted: 0,
           option1Count: 0,
           option2Count: 0,
-          option3Count: 0,
           ...fields,
-        };
+        });
         for (const [k, v] of Object.entries(record)) if (v === undefined) delete record[k];
         tx.set(['questions', codes[i]], record as never);
       });
@@ -92,7 +60,7 @@ describe("the owner's list and editing", () => {
     await page.goto(road.server.url);
     // The start page is the composing screen.
     await page.locator('h1:visible', { hasText: 'Start a new survey or poll' }).waitFor({ timeout: 15_000 });
-    await signIn(page, phone);
+    await signInFromAccount(road, page, phone);
     await entry(page, 'My Polls').click();
 
     const rows = page.locator('[data-testid^="poll-row-"]:visible');

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
-import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP_VIEWPORT, newRoadContext, ROAD_ZONE, startSeededRoad, type Road } from './harness.js';
-import { composingScreen, counters, dialog, lastCode, me, newPhone, openApp, sharedSoFar, signInOnAboutYourself, stored, topScreen } from './steps.js';
+import { DESKTOP_VIEWPORT, ROAD_ZONE, startSeededRoad, type Road } from './harness.js';
+import { composingScreen, counters, dialog, me, newPhone, openApp, sharedSoFar, signInOnAboutYourself, stored, topScreen } from './steps.js';
 
 // One continuous story on a freshly seeded service: an author publishes a choice poll whose results are
 // shared by PIN, voters reach it by the short link, the typed code and (for the contact poll) the landing

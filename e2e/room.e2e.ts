@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../cloud/config.js';
 import { newRoadContext, startRoad, type Road } from './harness.js';
 import { pollTitle, voteLink } from './steps.js';
-import { seedPoll } from '../testsupport/votes.js';
+import { seedPoll } from '../testsupport/polls.js';
 
 // A room on one network opens the same vote link at once: every phone comes from the one address. With the
 // limits of `npm start` each voter gets the poll; when the service turns a sign-in away for a moment, the

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin.js';
 import { storePoll } from '../testsupport/polls.js';
 import { newRoadContext, startSeededRoad, type Road } from './harness.js';
-import { composingScreen, dialog, entry, newPhone, pollTitle, publishPoll, signInFromAccount, topScreen, voteLink } from './steps.js';
+import { composingScreen, dialog, entry, newPhone, pollTitle, signInFromAccount, topScreen, voteLink } from './steps.js';
 
 // Every screen as a phone shows it, in the production build, at 320, 360 and 390 px: nothing wider than
 // the screen, no text drawn in its own background's colour, no text cut off by its box (chart labels inside

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeQrCameraFile } from './fakecamera.js';
 import { DESKTOP_VIEWPORT, launchBrowser, newRoadContext, startRoad, type Road } from './harness.js';
-import { seedPoll } from '../testsupport/votes.js';
+import { composingScreen, pollTitle } from './steps.js';
+import { seedPoll } from '../testsupport/polls.js';
 
 let road: Road;
 beforeAll(async () => {
@@ -17,9 +18,6 @@ beforeAll(async () => {
 afterAll(() => road.close());
 
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
-const topCode = (page: Page) => page.locator('[data-testid="poll-code"]:visible');
-const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
-const pollTitle = (page: Page) => page.locator('[data-testid="poll-title"]:visible');
 
 async function homeContent(page: Page) {
   await composingScreen(page).waitFor({ timeout: 5000 });

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin.js';
 import { newRoadContext, startRoad, type Road } from './harness.js';
+import { composingScreen, dialog, newPhone } from './steps.js';
 
 // Phone sign-in from the "Login / SignUp" screen, against the real service and its text-message outbox.
 
@@ -10,12 +11,7 @@ const blockedMessage =
 const tooManyMessage =
   'Too many OTP requests. We have blocked all requests from this device due to unusual activity. Try again later.';
 
-let seq = 0;
-const newPhone = () => `+9195${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
-
 const topScreen = (page: Page) => page.locator('[data-testid="screen-name"]:visible');
-const composingScreen = (page: Page) => page.locator('h1:visible', { hasText: 'Start a new survey or poll' });
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 /** A fresh browser profile on the home screen, then the account icon and "Login / SignUp". */
 async function openLogin(road: Road): Promise<{ context: BrowserContext; page: Page }> {

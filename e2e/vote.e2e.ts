@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRoadContext, startRoad, type Road } from './harness.js';
+import { pollTitle as title } from './steps.js';
 import { dayText } from '../app/model/daytext.js';
-import { seedPoll } from '../testsupport/votes.js';
+import { seedPoll } from '../testsupport/polls.js';
 
 // The road of a vote through the served app: the vote link, an answer, "ThankYou" and the landing page,
 // with what the service stored; the closing hour on a browser clock in the roads' zone (away from UTC).
@@ -15,7 +15,6 @@ afterAll(() => road.close());
 
 const stored = (...path: string[]) => road.server.store.get(path);
 const voteLink = (code: string) => `${road.server.url}/poll-survey/vote.html?qId=${code}`;
-const title = (page: Page) => page.locator('[data-testid="poll-title"]:visible');
 const closedText = 'This survey has been completed. Thanks for visiting.';
 
 /**
@@ -24,7 +23,8 @@ const closedText = 'This survey has been completed. Thanks for visiting.';
  */
 function ordinaryDay(): { text: string; at(h: number, m: number, s: number): Date } {
   const now = new Date();
-  let [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
+  const [y, m] = [now.getFullYear(), now.getMonth()];
+  let d = now.getDate();
   if (new Date(y, m, d + 1).getTime() - new Date(y, m, d).getTime() !== 86_400_000) d -= 1;
   const midnight = new Date(y, m, d);
   return { text: dayText(midnight), at: (h, mi, s) => new Date(y, m, d, h, mi, s) };

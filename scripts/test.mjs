@@ -1,14 +1,16 @@
 #!/usr/bin/env node
-// Every test, as `npm test` runs it: the type check, the unit and component tests and the build side by
-// side (none needs another), then the browser roads, which drive the build. Each step's output is kept
-// and shown whole, under its name, once the step ends, so that the steps' lines never mix. The first
-// step that fails stops the run: its output is shown, the steps still running are stopped, and the exit
-// code is not 0.
+// Every test, as `npm test` runs it: the type check, the lint (ESLint and Prettier's check), the unit and
+// component tests and the build side by side (none needs another), then the browser roads, which drive
+// the build. Each step's output is kept and shown whole, under its name, once the step ends, so that the
+// steps' lines never mix. The first step that fails stops the run: its output is shown, the steps still
+// running are stopped, and the exit code is not 0.
 import { spawn } from 'node:child_process';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const side = [
   { name: 'type check', args: ['tsc', '-p', 'tsconfig.json', '--noEmit'] },
+  { name: 'lint', command: npm, args: ['run', '--silent', 'lint'] },
   { name: 'unit and component tests', args: ['vitest', 'run'] },
   { name: 'build', args: ['vite', 'build'] },
 ];
@@ -20,7 +22,8 @@ const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 /** Runs one step with its output gathered; resolves with whether it passed. */
 function run(step, { live = false } = {}) {
   const started = Date.now();
-  const child = spawn(npx, step.args, {
+  const command = step.command ?? npx;
+  const child = spawn(command, step.args, {
     stdio: ['ignore', live ? 'inherit' : 'pipe', live ? 'inherit' : 'pipe'],
     env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') },
     detached: process.platform !== 'win32',
@@ -39,7 +42,7 @@ function run(step, { live = false } = {}) {
         return resolve(false);
       }
       if (!live) {
-        process.stdout.write(`\n──── ${step.name} (${npx} ${step.args.join(' ')}) ────\n`);
+        process.stdout.write(`\n──── ${step.name} (${command} ${step.args.join(' ')}) ────\n`);
         process.stdout.write(Buffer.concat(output));
       }
       process.stdout.write(`──── ${step.name}: ${passed ? 'passed' : `FAILED (${signal ?? `exit code ${code}`})`} in ${seconds(started)} ────\n`);

@@ -1,13 +1,12 @@
-// Test support (never imported by the app): the real service on a loopback port with the app's rules,
-// this process's cloud client pointed at it, sql.js for the device database, and the poll a screen hands over.
+// Test support (never imported by the app): the real service (started by ./server) with the app's rules,
+// this process's cloud client pointed at it, and sql.js for the device database.
 import { createRequire } from 'node:module';
 import initSqlJs from 'sql.js';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { createAppRules } from '../cloud/rules/app';
 import type { ServerOptions } from '../cloud/server';
-import { startTestServer, type TestServer } from '../cloud/testing';
-import { dayText, Question } from '../app/model/question';
+import { startTestServer, type TestServer } from './server';
 import {
   type CloudClient,
   type CloudClientOptions,
@@ -164,23 +163,3 @@ export function useMemoryDatabase(): void {
 
 /** A device database of its own: empty, in memory. */
 export const newDatabaseHelper = (): DatabaseHelper => new DatabaseHelper({ byteStore: new MemoryByteStore(), initSqlJs: loadSqlJs });
-
-/** A poll as the settings screen hands it over: two options, open for a week from today, no code, owner or counters yet. */
-export function pendingPoll(change?: (q: Question) => void): Question {
-  const q = new Question(undefined, 'Best fruit?', 'custom');
-  q.option1 = 'Apple';
-  q.option2 = 'Banana';
-  q.voterNameRequired = false;
-  q.voterPhoneRequired = false;
-  q.voterEmailRequired = false;
-  q.multipleVotesAllowed = false;
-  q.canChangeVote = false;
-  q.shareResult = false;
-  q.sharePin = false;
-  q.isQuestionActive = true;
-  q.pollStartDate = dayText();
-  q.pollExpiryDate = dayText(new Date(Date.now() + 7 * 86_400_000));
-  q.removeQVBranding = false;
-  change?.(q);
-  return q;
-}

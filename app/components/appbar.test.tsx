@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
 import { type AppService, startAppService } from '../../testsupport/testing';
-import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../../testsupport/dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { IAppBar } from './appbar';
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Question } from '../model/question';
 import { dayText } from '../model/daytext';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 import { adminStatusWord } from '../util/allpolls';
 import { AdminDashboard, AdminSurveyList } from './admindashboard';
 

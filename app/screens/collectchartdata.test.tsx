@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { storePoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { getAuth, setCloud } from '../platform/cloud';
-import { renderPage, settled, topScreen, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, topScreen, usePreloadedScreens } from '../../testsupport/dom';
 import { UserProfile } from '../model/userprofile';
 import { DatabaseHelper } from '../util/databasehelper';
 import { CollectChartData } from './collectchartdata';

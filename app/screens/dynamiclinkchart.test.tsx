@@ -6,7 +6,7 @@ import { storePoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { screenPage } from '../navigation';
 import { Question } from '../model/question';
-import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../../testsupport/dom';
 import { DynamicLinkChart } from './dynamiclinkchart';
 
 useMemoryDatabase();

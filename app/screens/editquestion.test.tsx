@@ -4,7 +4,8 @@ import { Question } from '../model/question';
 import { dayText } from '../model/daytext';
 import { setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
+import { storedPoll } from '../../testsupport/polls';
+import { renderPage, settled, usePreloadedScreens } from '../../testsupport/dom';
 import { makeUserPhoneDate } from '../util/savequestion';
 import { EditQuestion, saveWarningMessage } from './editquestion';
 import { editSaveFailedMessage } from '../util/messages';
@@ -29,22 +30,13 @@ const stored = () => app.server.store.get(['questions', CODE]) as Stored;
 
 /** Stores a poll of OWNER and signs the owner in; returns the record as the list hands it on. */
 async function seedPoll(fields: Record<string, unknown> = {}, signIn = true): Promise<Question> {
-  const record = {
-    questionId: CODE,
+  const record = storedPoll(CODE, OWNER, {
     userPhoneDate: makeUserPhoneDate(OWNER, Date.now()),
     questionTitle: 'Best fruit?',
-    responseType: 'custom',
     option1: 'Apple',
     option2: 'Banana',
     option3: 'Cherry',
-    voterNameRequired: false,
     voterPhoneRequired: true,
-    voterEmailRequired: false,
-    allowMultipleVote: false,
-    userName: 'Owner',
-    userPhone: OWNER,
-    isQuestionActive: true,
-    isPollDisabled: false,
     date: '2026-03-01 10:00:00.000',
     updatedOn: '2026-03-01 10:00:00.000',
     pollStartDate: dayText(new Date(Date.now() - DAY)),
@@ -53,9 +45,8 @@ async function seedPoll(fields: Record<string, unknown> = {}, signIn = true): Pr
     voteAttempted: 4,
     option1Count: 0,
     option2Count: 0,
-    option3Count: 0,
     ...fields,
-  };
+  });
   for (const [k, v] of Object.entries(record)) if (v === undefined) delete (record as Stored)[k];
   await app.server.store.write((tx) => tx.set(['questions', CODE], record as never));
   if (signIn) await app.signInWithPhone(OWNER);

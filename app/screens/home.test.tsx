@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Configurations } from '../model/configurations';
 import { createCloudClient, memoryStorage, setCloud } from '../platform/cloud';
 import { type AppService, startAppService } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { compareAppVersion, isNewerVersion, MyHomePage } from './home';
 

@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Configurations } from '../model/configurations';
 import { type AppService, startAppService } from '../../testsupport/testing';
-import { seedPoll } from '../../testsupport/votes';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { seedPoll } from '../../testsupport/polls';
+import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { LandingPage, landingGaps, validateCode } from './landingpage';
 

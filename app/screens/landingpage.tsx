@@ -197,15 +197,13 @@ export function LandingPage() {
         <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then((s) => mailtoAddress(s.mailAddress)))}>
           {'\n📧 Email'}
         </button>
-        <img
-          src={whatsappIcon}
-          alt=""
-          width={18}
-          height={18}
-          style={{ marginLeft: 15, marginTop: 12, cursor: 'pointer' }}
+        {/* The icon is part of the WhatsApp link, so that it opens the chat for the keyboard as for the pointer. */}
+        <button
+          type="button"
+          style={{ ...linkStyle, display: 'inline-flex', alignItems: 'flex-end' }}
           onClick={() => void openConfigured(settings.then((s) => s.chatLink))}
-        />
-        <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then((s) => s.chatLink))}>
+        >
+          <img src={whatsappIcon} alt="" width={18} height={18} style={{ marginLeft: 15, marginTop: 12 }} />
           {'\n WhatsApp'}
         </button>
       </div>

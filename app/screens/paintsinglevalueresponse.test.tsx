@@ -6,7 +6,7 @@ import { storePoll } from '../../testsupport/polls';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { Question } from '../model/question';
 import { getAuth, setCloud, type WebSocketConstructor } from '../platform/cloud';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 import { PaintSingleValueResponse } from './paintsinglevalueresponse';
 
 useMemoryDatabase();

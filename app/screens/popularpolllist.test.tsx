@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, topScreen as shownScreen, usePreloadedScreens } from '../testing-dom';
+import { renderPage, topScreen as shownScreen, usePreloadedScreens } from '../../testsupport/dom';
 import { compareKeys } from '../util/operatorlists';
-import { seedPoll } from '../../testsupport/votes';
+import { seedPoll } from '../../testsupport/polls';
 import { PopularPollList } from './popularpolllist';
 
 usePreloadedScreens();

@@ -5,7 +5,7 @@ import type { Question } from '../model/question';
 import { responseTemplates, STAR_TEXT } from '../model/responsetemplates';
 import { registerScreens, type ScreenLoaders } from '../navigation';
 import { navigatorKey } from '../platform/navigator';
-import { renderPage } from '../testing-dom';
+import { renderPage } from '../../testsupport/dom';
 import { PostQuestion } from './postquestion';
 
 // The settings screen stands in as a page that records the poll it was opened with.

@@ -30,10 +30,11 @@ export function QRScanning() {
   const state = useRef({ scanned: false, listening: false, gone: false, controller: null as QrScannerController | null });
 
   useEffect(() => {
-    state.current.gone = false;
+    const scanner = state.current;
+    scanner.gone = false;
     return () => {
-      state.current.gone = true;
-      state.current.controller?.dispose();
+      scanner.gone = true;
+      scanner.controller?.dispose();
     };
   }, []);
 

@@ -15,7 +15,7 @@ import QRCode from 'qrcode';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { addQuestionColor, extendSurvey, graphColor, quorvaneIconBlue, resetSurvey as resetSurveyPicture } from '../assets';
 import { openScreen, screenPage } from '../navigation';
-import { isTextAnswerType, optionNumbers, pollClosed, pollClosingTime, type Question } from '../model/question';
+import { isTextAnswerType, optionNumbers, pollClosed, type Question } from '../model/question';
 import { dayText } from '../model/daytext';
 import { showDatePicker } from '../components/calendar';
 import { buildResultsLink, buildVoteLink, shortenLink } from '../platform/cloud';

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayText } from '../model/daytext';
 import { Query } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { openedScreens, renderPage, settled, topScreen, topScreenPage, usePreloadedScreens } from '../testing-dom';
+import { storedPoll } from '../../testsupport/polls';
+import { openedScreens, renderPage, settled, topScreen, topScreenPage, usePreloadedScreens } from '../../testsupport/dom';
 import { makeUserPhoneDate } from '../util/savequestion';
 import { editFromListMessage, QuestionList } from './questionlist';
 
@@ -33,24 +34,20 @@ interface Seeded {
 /** A stored poll of `phone` created at `created` (ms), with its key as the store writes it. */
 async function seedPoll(phone: string, created: number, fields: Record<string, unknown> = {}): Promise<Seeded> {
   const code = nextCode();
-  const record = {
-    questionId: code,
+  const record = storedPoll(code, phone, {
     userPhoneDate: makeUserPhoneDate(phone, created),
     questionTitle: `Poll ${code}`,
-    responseType: 'custom',
     option1: 'Yes',
     option2: 'No',
-    userName: 'Owner',
-    userPhone: phone,
-    isQuestionActive: true,
-    isPollDisabled: false,
     date: `${dayText(new Date(created))} 10:00:00.000`,
     pollStartDate: dayText(new Date(Date.now() - DAY)),
     pollExpiryDate: dayText(new Date(Date.now() + 7 * DAY)),
     voteCount: 0,
     voteAttempted: 0,
+    option1Count: 0,
+    option2Count: 0,
     ...fields,
-  };
+  });
   await app.server.store.write((tx) => tx.set(['questions', code], record as never));
   return { code, phone, created };
 }
@@ -232,7 +229,10 @@ describe('rows', () => {
       expect(r.queryByText('Edit 📝', { exact: false }) !== null, name).toBe(edit);
       if (edit) expect(r.getByRole('button', { name: `Edit ${polls[name].code}` }).textContent).toBe('    Edit 📝 ');
     }
-    expect(row('disabled')).toHaveAttribute('aria-disabled', 'true');
+    // A list item has no disabled state of its own: the row's results buttons say it.
+    const disabledRow = within(row('disabled'));
+    expect(disabledRow.getByRole('button', { name: `Poll Result ${polls.disabled.code}` })).toBeDisabled();
+    expect(disabledRow.getByRole('button', { name: /^4 Votes/ })).toHaveAttribute('aria-disabled', 'true');
   });
 
   it('open the detail page from the title, the code and the row; the results from the votes and "Poll Result"', async () => {

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { graphColor, graphWhite } from '../assets';
 import { isTextAnswerType, pollClosed, type Question } from '../model/question';
 import { RaisedButton, showAlert } from '../platform/dialogs';
@@ -52,17 +52,17 @@ function PollRow({ q, actions }: { q: Question; actions: RowActions }) {
     action();
   };
   return (
-    <li
-      data-testid={`poll-row-${code}`}
-      aria-disabled={disabled || undefined}
-      onClick={() => {
-        if (disabled) return;
-        log('Tapped on ' + code);
-        actions.detail(q);
-      }}
-      style={{ cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.6 : 1 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
+    <li data-testid={`poll-row-${code}`} style={{ cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.6 : 1 }}>
+      {/* Catches the taps that bubble up from the row's text; the keyboard opens the same page by the title and the code. */}
+      <Box
+        role="presentation"
+        onClick={() => {
+          if (disabled) return;
+          log('Tapped on ' + code);
+          actions.detail(q);
+        }}
+        sx={{ display: 'flex', alignItems: 'center', py: 1 }}
+      >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <ButtonBase onClick={own(() => actions.detail(q))} sx={{ display: 'block', textAlign: 'left' }}>
             <Typography sx={{ fontSize: 17, fontWeight: 800, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
@@ -165,9 +165,13 @@ export function QuestionList(props: { userPhone: string; showBackButton?: boolea
     }
   };
 
+  // The first page is asked for once, when the list opens.
+  const loadFirst = useEffectEvent(() => {
+    if (!anonymous) void load('first');
+  });
   useEffect(() => {
     live.current = true;
-    if (!anonymous) void load('first');
+    loadFirst();
     return () => {
       live.current = false;
     };

@@ -2,11 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Configurations } from '../model/configurations';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, settled, topScreen, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, topScreen, usePreloadedScreens } from '../../testsupport/dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { RateUs, rateUsPoll, rateUsTitle, ratingResponse } from './rateus';
 import { pollNotFoundMessage } from '../util/messages';
-import { seedPoll } from '../../testsupport/votes';
+import { seedPoll } from '../../testsupport/polls';
 
 usePreloadedScreens();
 useMemoryDatabase();
@@ -21,7 +21,6 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 const stored = (...path: string[]) => app.server.store.get(path);
 const configRow = (fields: Partial<Configurations>) =>
   DatabaseHelper.instance.insertConfiguration(Object.assign(new Configurations(), fields));

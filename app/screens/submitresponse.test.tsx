@@ -7,8 +7,8 @@ import { Question } from '../model/question';
 import { dayText } from '../model/daytext';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { seedPoll } from '../../testsupport/votes';
-import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
+import { seedPoll } from '../../testsupport/polls';
+import { renderPage, settled, usePreloadedScreens } from '../../testsupport/dom';
 import { alreadyVotedCheck, SubmitResponse } from './submitresponse';
 import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage, voteCheckTimedOutMessage } from '../util/messages';
 

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { UserProfile } from '../model/userprofile';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, settled, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, usePreloadedScreens } from '../../testsupport/dom';
 import { DatabaseHelper } from '../util/databasehelper';
 import { UpdateUserProfile, validateProfileEmail, validateProfileName } from './updateuserprofile';
 import { profileSaveFailedMessage } from '../util/messages';

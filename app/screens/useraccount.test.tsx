@@ -4,10 +4,10 @@ import { Configurations } from '../model/configurations';
 import { UserProfile } from '../model/userprofile';
 import { getAuth } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, settled, topScreen as shownScreen, usePreloadedScreens } from '../testing-dom';
+import { renderPage, settled, topScreen as shownScreen, usePreloadedScreens } from '../../testsupport/dom';
 import { builtInAboutText } from '../util/configuredvalues';
 import { DatabaseHelper } from '../util/databasehelper';
-import { seedPoll } from '../../testsupport/votes';
+import { seedPoll } from '../../testsupport/polls';
 import { pollNotFoundMessage } from '../util/messages';
 import { UserAccount } from './useraccount';
 

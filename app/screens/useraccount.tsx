@@ -12,7 +12,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { blueBanner, lightBulb, myPollsIcon, popularPoll, whatsappIcon } from '../assets';
 import { isBlank } from '../model/readvalue';
 import { Question } from '../model/question';
@@ -99,8 +99,8 @@ export function UserAccount(props: { userProfile: UserProfile }) {
   const adminCheck = useRef(false);
   const phone = hasPhoneNumber(userProfile) ? userProfile.phoneNumber! : undefined;
 
-  useEffect(() => {
-    live.current = true;
+  // The settings and the configured texts are read once, when the page opens.
+  const readTexts = useEffectEvent(() => {
     void getSettings().then(
       (s) => {
         if (!live.current) return;
@@ -117,6 +117,10 @@ export function UserAccount(props: { userProfile: UserProfile }) {
       setCustomerMessageText(message);
       setShowCustomerMessage(true);
     });
+  });
+  useEffect(() => {
+    live.current = true;
+    readTexts();
     return () => {
       live.current = false;
     };

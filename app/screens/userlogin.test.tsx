@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 import { DatabaseHelper } from '../util/databasehelper';
 
 import { UserLogin } from './userlogin';

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useEffectEvent, useRef, useState } from 'react';
 import isEmail from 'validator/es/lib/isEmail';
 import { openScreen } from '../navigation';
 import { isTextAnswerType, optionNumbers, type Question } from '../model/question';
@@ -132,18 +132,20 @@ export function VoterDetail(props: { question: Question; response: Response }) {
   const fields = useRef({ nameText, emailText, phoneText, dialCode: country.dialCode });
   fields.current = { nameText, emailText, phoneText, dialCode: country.dialCode };
 
+  const firstStep = useEffectEvent(() => {
+    if (detailsRequired) void getVoterDetails();
+    else void saveResponse();
+  });
   useEffect(() => {
     mounted.current = true;
     // StrictMode runs this twice on one state: the look-up and the automatic save run once per opening.
     if (!opened.current) {
       opened.current = true;
-      if (detailsRequired) void getVoterDetails();
-      else void saveResponse();
+      firstStep();
     }
     return () => {
       mounted.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function getVoterDetails(): Promise<void> {

@@ -3,7 +3,7 @@ import { getAuth } from '../platform/cloud';
 import { useAppService } from '../../testsupport/testing';
 import { loadNotice, retryDelayMs } from '../platform/loadnotice';
 import { testRules } from '../../cloud/rules/testrules';
-import { startTestServer } from '../../cloud/testing';
+import { startTestServer } from '../../testsupport/server';
 import { AnonymousAuthService } from './anonymousauth';
 
 const app = useAppService();

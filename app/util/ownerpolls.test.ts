@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Question } from '../model/question';
+import { pollClosed, Question } from '../model/question';
 import { nextPageCursor, ownerStatusWord } from './ownerpolls';
-import { pollClosed } from '../model/question';
 import { makeUserPhoneDate, orderingEpoch } from './savequestion';
 import { clockChanges } from '../../testsupport/zones';
 

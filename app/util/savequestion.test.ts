@@ -3,7 +3,8 @@ import { Question } from '../model/question';
 import { timestampText } from '../model/daytext';
 import { Response } from '../model/response';
 import { getAuth, getDatabase } from '../platform/cloud';
-import { pendingPoll, useAppService } from '../../testsupport/testing';
+import { pendingPoll } from '../../testsupport/polls';
+import { useAppService } from '../../testsupport/testing';
 import {
   assertPollCode,
   makePollCode,

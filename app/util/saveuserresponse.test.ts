@@ -3,6 +3,7 @@ import { Question } from '../model/question';
 import { dayText, timestampText } from '../model/daytext';
 import { Response } from '../model/response';
 import { type CloudClient, getAuth, getDatabase } from '../platform/cloud';
+import { pendingPoll } from '../../testsupport/polls';
 import { useAppService } from '../../testsupport/testing';
 import { SaveQuestion } from './savequestion';
 import { SaveUserResponse } from './saveuserresponse';
@@ -21,19 +22,16 @@ const stored = (path: string) => app.server.store.get(path.split('/'));
 /** Publishes a poll of a new owner and yields it as a voter's screen loads it. */
 async function publish(change?: (q: Question) => void): Promise<Question> {
   const owner = await phoneClient();
-  const q = new Question(undefined, 'How was it?', 'custom');
-  q.option1 = 'Good';
-  q.option2 = 'Fair';
-  q.option3 = 'Poor';
-  q.multipleVotesAllowed = false;
-  q.shareResult = false;
-  q.sharePin = false;
-  q.userName = 'Owner';
-  q.userPhone = owner.phone;
-  q.isQuestionActive = true;
-  q.pollStartDate = dayText();
-  q.pollExpiryDate = dayText(new Date(Date.now() + 3 * 86_400_000));
-  change?.(q);
+  const q = pendingPoll((p) => {
+    p.questionTitle = 'How was it?';
+    p.option1 = 'Good';
+    p.option2 = 'Fair';
+    p.option3 = 'Poor';
+    p.userName = 'Owner';
+    p.userPhone = owner.phone;
+    p.pollExpiryDate = dayText(new Date(Date.now() + 3 * 86_400_000));
+    change?.(p);
+  });
   const code = await new SaveQuestion(getDatabase(owner.client)).saveQuestionInDB(q);
   return Question.fromObject(stored(`questions/${code}`));
 }

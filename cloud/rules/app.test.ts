@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../testing.js';
+import { storedPoll } from '../../testsupport/polls.js';
+import { startTestServer, type TestServer } from '../../testsupport/server.js';
 import { createAppRules } from './app.js';
 
 // The app's access rules and derived counters, through the real service.
@@ -28,40 +29,15 @@ async function phoneUser(phone: string): Promise<Actor> {
 const anonymous = async (): Promise<Actor> => (await server.call('POST', '/api/auth/anonymous')).body;
 
 function poll(code: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    questionId: code,
-    userPhoneDate: `${OWNER}_3177000000000`,
-    questionTitle: 'Tea or coffee?',
-    responseType: 'custom',
-    option1: 'Tea',
-    option2: 'Coffee',
+  return storedPoll(code, OWNER, {
     option3: 'Water',
-    voterNameRequired: false,
-    voterPhoneRequired: false,
-    voterEmailRequired: false,
-    allowMultipleVote: false,
-    canChangeVote: false,
-    shareResult: false,
-    sharePin: false,
-    userName: 'Owner',
-    userPhone: OWNER,
-    isQuestionActive: true,
-    isPollDisabled: false,
-    date: '2021-03-05 10:00:00.000',
-    pollStartDate: '2020-01-01',
-    pollExpiryDate: '2099-12-31',
     voteCount: 0,
     voteAttempted: 0,
-    updatedOn: '2021-03-05 10:00:00.000',
     option1Count: 0,
     option2Count: 0,
-    option3Count: 0,
-    option4Count: 0,
-    option5Count: 0,
-    option6Count: 0,
     removeQVBranding: false,
     ...overrides,
-  };
+  });
 }
 
 /** A timestamp text of the service's clock (read as UTC, as the service reads one). */

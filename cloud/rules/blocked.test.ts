@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runAdmin } from '../admin.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../testsupport/server.js';
 import { TreeStore } from '../tree.js';
 import { join } from 'node:path';
 import { createAppRules } from './app.js';

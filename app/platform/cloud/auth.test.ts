@@ -10,7 +10,7 @@ import {
 } from './auth';
 import { createCloudClient, memoryStorage } from './client';
 import { CloudError } from './errors';
-import { deadAddress, startSilentServer, startTestService, type TestService } from '../../../testsupport/testservice';
+import { deadAddress, startSilentServer, startTestService, type TestService } from '../../../testsupport/server';
 
 let service: TestService;
 

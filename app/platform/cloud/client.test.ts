@@ -2,11 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getAuth } from './auth';
 import WebSocket from 'ws';
 import { testRules } from '../../../cloud/rules/testrules';
-import { startTestServer } from '../../../cloud/testing';
 import { loadNotice } from '../loadnotice';
 import { createCloudClient, localSessionStorage, SESSION_KEY, type WebSocketConstructor } from './client';
 import { getDatabase } from './database';
-import { startTestService, type TestService } from '../../../testsupport/testservice';
+import { startTestServer, startTestService, type TestService } from '../../../testsupport/server';
 
 let service: TestService;
 

@@ -4,7 +4,7 @@ import { createCloudClient } from './client';
 import { getDatabase, newPushKey, type Database } from './database';
 import { type DataSnapshot } from './reference';
 import { CloudError } from './errors';
-import { deadAddress, startSilentServer, startTestService, type TestService } from '../../../testsupport/testservice';
+import { deadAddress, startSilentServer, startTestService, type TestService } from '../../../testsupport/server';
 
 let service: TestService;
 let db: Database;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAuth } from './auth';
 import { CloudError } from './errors';
 import { buildResultsLink, buildVoteLink, CloudLinks, getLinks } from './links';
-import { startTestService, type TestService } from '../../../testsupport/testservice';
+import { startTestService, type TestService } from '../../../testsupport/server';
 
 let service: TestService;
 let links: CloudLinks;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAuth } from './auth';
 import type { CloudClient, Entries, LiveQuery } from './client';
-import { startTestService, type TestService } from '../../../testsupport/testservice';
+import { startTestService, type TestService } from '../../../testsupport/server';
 
 // The client rebuilds live results from the service's deltas; after every write the rebuilt result must be
 // what a fresh read or query returns, order, bounds and limits included.

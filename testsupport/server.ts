@@ -1,8 +1,15 @@
+// Test support (never imported by the app): the one way tests start the real cloud service, on a loopback
+// port (or, for tests that need no socket, answering injected requests) with a fresh data folder and an
+// outbox file that receives the text messages; and the addresses where no service answers.
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PeerMessage, Peers } from './cluster.js';
-import { type BuiltServer, buildServer, type RunningServer, type ServerOptions, startServer } from './server.js';
+import { WebSocket } from 'ws';
+import { type CloudClient, createCloudClient, memoryStorage, type SessionStorage, type WebSocketConstructor } from '../app/platform/cloud/client.js';
+import type { PeerMessage, Peers } from '../cloud/cluster.js';
+import { testRules } from '../cloud/rules/testrules.js';
+import { type BuiltServer, buildServer, type RunningServer, type ServerOptions, startServer } from '../cloud/server.js';
 
 /**
  * Tests sign in, connect and share from 127.0.0.1 many times over: the per-address limits are raised so
@@ -133,4 +140,78 @@ export function linkedPeers(n: number): Peers[] {
       next();
     },
   }));
+}
+
+export interface TestService {
+  url: string;
+  outbox: string;
+  /** A new client of the service, with its session in memory unless a storage is given. */
+  client(storage?: SessionStorage): CloudClient;
+  /** The code of the latest text message sent to phoneNumber. */
+  lastCode(phoneNumber: string): string | null;
+  /** How many live connections the service holds. */
+  liveConnectionCount(): number;
+  /** Cuts every live connection from the service's side. */
+  dropLiveConnections(): void;
+  close(): Promise<void>;
+}
+
+/** The service with the permissive test rules, and cloud clients of it: for tests of the client itself. */
+export async function startTestService(): Promise<TestService> {
+  const server = await startTestServer({ rules: testRules });
+  const clients: CloudClient[] = [];
+  return {
+    url: server.url,
+    outbox: server.outbox,
+    client(storage = memoryStorage()) {
+      const c = createCloudClient({
+        baseUrl: server.url,
+        storage,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+      });
+      clients.push(c);
+      return c;
+    },
+    lastCode(phoneNumber) {
+      return server.codesSentTo(phoneNumber).at(-1) ?? null;
+    },
+    liveConnectionCount() {
+      return server.app.websocketServer.clients.size;
+    },
+    dropLiveConnections() {
+      for (const socket of server.app.websocketServer.clients) socket.terminate();
+    },
+    async close() {
+      for (const c of clients) c.close();
+      await server.stop();
+    },
+  };
+}
+
+/** A TCP server that takes connections and never answers: requests to it can only time out. */
+export async function startSilentServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An address where nothing listens: requests to it fail at once. */
+export async function deadAddress(): Promise<string> {
+  const silent = await startSilentServer();
+  await silent.close();
+  return silent.url;
 }

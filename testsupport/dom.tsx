@@ -3,10 +3,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeAll } from 'vitest';
-import { preloadAllScreens } from './navigation';
-import { type CloudClient, getCloud } from './platform/cloud';
-import { navigatorKey, type NavigatorApi, NavigatorHost } from './platform/navigator';
-import { appTheme } from './platform/theme';
+import { preloadAllScreens } from '../app/navigation';
+import { type CloudClient, getCloud } from '../app/platform/cloud';
+import { navigatorKey, type NavigatorApi, NavigatorHost } from '../app/platform/navigator';
+import { appTheme } from '../app/platform/theme';
 
 /**
  * Renders a page as the bottom of a fresh navigator stack; returns the navigator. The browser history is

@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, setCloud } from '../platform/cloud';
 import { useNavigator } from '../platform/navigator';
 import { createAppRules, useAppService, useMemoryDatabase } from '../../testsupport/testing';
-import { countries } from './countries';
-import { renderPage, usePreloadedScreens } from '../testing-dom';
+import { countries } from '../util/countries';
+import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 
-import { PhoneEntry, usePhoneVerification } from '../components/phoneentry';
-import { blockedMessage, cannotVerifyMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from './messages';
+import { PhoneEntry, usePhoneVerification } from './phoneentry';
+import { blockedMessage, cannotVerifyMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from '../util/messages';
 
 usePreloadedScreens();
 
@@ -277,6 +277,9 @@ describe('the time-out', () => {
     mount();
     await requestCode(newDigits());
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    // The code dialog first closes (its closing may take a while on a busy machine); then, past the
+    // time-out, nothing opens in its place.
+    await waitFor(() => expect(screen.queryAllByRole('dialog')).toEqual([]));
     await act(() => new Promise((resolve) => setTimeout(resolve, 1600)));
     expect(screen.queryAllByRole('dialog')).toEqual([]);
   });
