@@ -97,14 +97,17 @@ function componentOf<N extends RouteName>(name: N): ComponentType<RouteArgs[N]> 
   if (!component) {
     // A screen whose code is here already is drawn at once: a lazy one would show its empty fallback first
     // (over the page's own drawing of a vote link's poll). Once chosen, a name keeps its component.
-    component = (loaded.get(name) as ComponentType<RouteArgs[N]> | undefined) ?? lazy(() => preloadScreen(name).then((c) => ({ default: c })));
+    component =
+      (loaded.get(name) as ComponentType<RouteArgs[N]> | undefined) ??
+      lazy(() => preloadScreen(name).then((c) => ({ default: c })));
     components.set(name, component);
   }
   return component;
 }
 
 /** Arguments as a rest parameter: optional for screens that take none. */
-export type ArgsOf<N extends RouteName> = Record<string, never> extends RouteArgs[N] ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
+export type ArgsOf<N extends RouteName> =
+  Record<string, never> extends RouteArgs[N] ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
 
 export const screenLoadFailedMessage = 'This page could not be loaded. Check the connection and try again.';
 

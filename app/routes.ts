@@ -14,7 +14,8 @@ registerScreens({
   FaqDetail: () => import('./screens/faqscreen').then((m) => m.FaqDetail),
   LandingPage: () => import('./screens/landingpage').then((m) => m.LandingPage),
   ListViewMultipleBar: () => import('./screens/listviewmultiplebar').then((m) => m.ListViewMultipleBar),
-  MultiBarAnalyticsAndCsvExport: () => import('./screens/multibaranalyticsandcsvexport').then((m) => m.MultiBarAnalyticsAndCsvExport),
+  MultiBarAnalyticsAndCsvExport: () =>
+    import('./screens/multibaranalyticsandcsvexport').then((m) => m.MultiBarAnalyticsAndCsvExport),
   PaintResponseChart: () => import('./screens/paintchart').then((m) => m.PaintResponseChart),
   PaintSingleValueResponse: () => import('./screens/paintsinglevalueresponse').then((m) => m.PaintSingleValueResponse),
   PopularPollList: () => import('./screens/popularpolllist').then((m) => m.PopularPollList),

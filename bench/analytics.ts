@@ -19,7 +19,8 @@ const VOTES = Math.max(1, Math.min(100, Number(process.env.BENCH_VOTES ?? 20)));
 const OWNER = '+919811100015';
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 const stamp = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString().replace('T', ' ').replace('Z', '');
 const choice = (i: number) => ({
   questionTitle: 'Tea or coffee?',
@@ -55,7 +56,8 @@ async function time<T>(run: () => Promise<T> | T): Promise<[T, number]> {
 async function seedAnswers(server: TestServer, code: string, n: number, make: (i: number) => Record<string, unknown>) {
   for (let from = 0; from < n; from += 1000) {
     await server.store.write((tx) => {
-      for (let i = from; i < Math.min(n, from + 1000); i++) tx.set(['response', code, `a${String(i).padStart(6, '0')}`], make(i) as never);
+      for (let i = from; i < Math.min(n, from + 1000); i++)
+        tx.set(['response', code, `a${String(i).padStart(6, '0')}`], make(i) as never);
     });
   }
 }
@@ -75,7 +77,10 @@ async function signIn(server: TestServer, page: Page) {
 async function main() {
   console.log(`\nCSV export, ${CSV_ANSWERS} answers (Node)`);
   const records = Array.from({ length: CSV_ANSWERS }, (_, i) => choice(i));
-  for (const [name, layout] of [['answer layout', answerCsvRows], ['slider layout', sliderCsvRows]] as const) {
+  for (const [name, layout] of [
+    ['answer layout', answerCsvRows],
+    ['slider layout', sliderCsvRows],
+  ] as const) {
     const input = name === 'slider layout' ? Array.from({ length: CSV_ANSWERS }, (_, i) => slider(i)) : records;
     const [blob, took] = await time(() => csvBlob(toCsv(layout(input))));
     console.log(`  ${name}: table + text + bytes  ${ms(took)}   (${(blob.size / 1e6).toFixed(1)} MB)`);
@@ -87,16 +92,27 @@ async function main() {
   try {
     const sliderCode = '151-515-151';
     await server.store.write((tx) =>
-      tx.set(['questions', sliderCode], storedPoll(sliderCode, OWNER, { responseType: 'multiplebarslider', option3: 'Service', maxScaleRange: 10 }) as never),
+      tx.set(
+        ['questions', sliderCode],
+        storedPoll(sliderCode, OWNER, { responseType: 'multiplebarslider', option3: 'Service', maxScaleRange: 10 }) as never,
+      ),
     );
     await seedAnswers(server, sliderCode, SLIDER_ANSWERS, slider);
     const start = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber: OWNER } });
-    const signed = await server.call('POST', '/api/auth/phone/verify', { body: { verificationId: start.body.verificationId, code: server.codesSentTo(OWNER).at(-1) } });
-    const [read, readTook] = await time(() => server.call('GET', `/api/db/response/${sliderCode}?orderBy=date`, { token: signed.body.token }));
-    console.log(`\nSlider analytics read, ${SLIDER_ANSWERS} answers: one-shot query over HTTP  ${ms(readTook)}   (${read.body.entries?.length} entries)`);
+    const signed = await server.call('POST', '/api/auth/phone/verify', {
+      body: { verificationId: start.body.verificationId, code: server.codesSentTo(OWNER).at(-1) },
+    });
+    const [read, readTook] = await time(() =>
+      server.call('GET', `/api/db/response/${sliderCode}?orderBy=date`, { token: signed.body.token }),
+    );
+    console.log(
+      `\nSlider analytics read, ${SLIDER_ANSWERS} answers: one-shot query over HTTP  ${ms(readTook)}   (${read.body.entries?.length} entries)`,
+    );
 
     const code = '161-616-161';
-    await server.store.write((tx) => tx.set(['questions', code], storedPoll(code, OWNER, { shareResult: true, voteCount: ANSWERS }) as never));
+    await server.store.write((tx) =>
+      tx.set(['questions', code], storedPoll(code, OWNER, { shareResult: true, voteCount: ANSWERS }) as never),
+    );
     await seedAnswers(server, code, ANSWERS, choice);
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'Asia/Kolkata' });
     const page = await context.newPage();
@@ -107,7 +123,10 @@ async function main() {
     await button.waitFor({ timeout: 60_000 });
     const opened = Date.now();
     await button.click();
-    await page.waitForFunction((n) => document.body.innerText.includes(`Total Votes  ${n}`), ANSWERS, { timeout: 120_000, polling: 'raf' });
+    await page.waitForFunction((n) => document.body.innerText.includes(`Total Votes  ${n}`), ANSWERS, {
+      timeout: 120_000,
+      polling: 'raf',
+    });
     const firstRender = Date.now() - opened;
     const items = await page.locator('[data-testid="analytics-item"]').count();
     const updates: number[] = [];
@@ -115,12 +134,17 @@ async function main() {
       const i = ANSWERS + v;
       const started = Date.now();
       await server.store.write((tx) => tx.set(['response', code, `a${String(i).padStart(6, '0')}`], choice(i) as never));
-      await page.waitForFunction((n) => document.body.innerText.includes(`Total Votes  ${n}`), i + 1, { timeout: 60_000, polling: 'raf' });
+      await page.waitForFunction((n) => document.body.innerText.includes(`Total Votes  ${n}`), i + 1, {
+        timeout: 60_000,
+        polling: 'raf',
+      });
       updates.push(Date.now() - started);
     }
     console.log(`\nAnswer analytics, ${ANSWERS} answers, headless Chromium (412 x 860)`);
     console.log(`  button pressed -> counts and total on screen  ${ms(firstRender)}   (${items} items drawn of ${ANSWERS})`);
-    console.log(`  answer committed -> new total on screen      p50 ${ms(quantile(updates, 0.5))}   p99 ${ms(quantile(updates, 0.99))}   max ${ms(Math.max(...updates))}   (${VOTES} answers)`);
+    console.log(
+      `  answer committed -> new total on screen      p50 ${ms(quantile(updates, 0.5))}   p99 ${ms(quantile(updates, 0.99))}   max ${ms(Math.max(...updates))}   (${VOTES} answers)`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -37,7 +37,13 @@ export interface BigFolderOptions {
 
 const EPOCH = new Date(2070, 7, 31).getTime();
 const TWO_YEARS = 2 * 365 * 24 * 3600 * 1000;
-const TITLES = ['Where do we have lunch on Friday?', 'Best day for the team outing?', 'Which logo do you like?', 'Rate the new canteen menu', 'Should the library open on Sundays?'];
+const TITLES = [
+  'Where do we have lunch on Friday?',
+  'Best day for the team outing?',
+  'Which logo do you like?',
+  'Rate the new canteen menu',
+  'Should the library open on Sundays?',
+];
 
 /** A poll code for the i-th seeded poll: distinct for every i below 10^6, spread over the code space. */
 const codeOf = (i: number) => {
@@ -140,5 +146,13 @@ export async function buildBigFolder(dataDir: string, options: BigFolderOptions)
   });
   store.db.pragma('wal_checkpoint(TRUNCATE)');
   store.close();
-  return { polls, owners, busyOwner, busyOwnerPolls: busyMade, busyOwnerKeys, samplePoll, seconds: (performance.now() - started) / 1000 };
+  return {
+    polls,
+    owners,
+    busyOwner,
+    busyOwnerPolls: busyMade,
+    busyOwnerKeys,
+    samplePoll,
+    seconds: (performance.now() - started) / 1000,
+  };
 }

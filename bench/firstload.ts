@@ -43,7 +43,11 @@ const routes: Route[] = [
     live: `[data-screen="SubmitResponse"] [data-testid="poll-title"]`,
   },
   // The results link's outcome: the seeded poll is not shared, so its "No Pin" dialog.
-  { name: 'results link', path: `/poll-survey/results.html?chartId=${CODE}`, shown: `[role="dialog"], [data-testid="chart-card"]` },
+  {
+    name: 'results link',
+    path: `/poll-survey/results.html?chartId=${CODE}`,
+    shown: `[role="dialog"], [data-testid="chart-card"]`,
+  },
   { name: 'home', path: '/', shown: `input[name="response-template"]` },
 ];
 
@@ -92,7 +96,9 @@ async function open(context: BrowserContext, url: string, route: Route): Promise
   await page.addInitScript({ content: watcher(route.shown, route.live) });
   await page.goto(url, { waitUntil: 'commit' });
   const waitFor = (name: '__shown' | '__live') =>
-    page.waitForFunction((n) => (window as unknown as Record<string, number | undefined>)[n] !== undefined, name, { timeout: 60_000 });
+    page.waitForFunction((n) => (window as unknown as Record<string, number | undefined>)[n] !== undefined, name, {
+      timeout: 60_000,
+    });
   await waitFor('__shown');
   if (route.live) await waitFor('__live');
   await page.waitForTimeout(300);
@@ -101,13 +107,25 @@ async function open(context: BrowserContext, url: string, route: Route): Promise
     return {
       shown: w.__shown,
       live: w.__live ?? w.__shown,
-      files: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd })),
+      files: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        path: new URL(e.name).pathname,
+        end: e.responseEnd,
+      })),
     };
   });
   const before = (t: number, scripts: boolean) => [
-    ...new Set(entries.files.filter((f) => f.path.startsWith('/assets/') && f.end <= t && f.path.endsWith('.js') === scripts).map((f) => f.path)),
+    ...new Set(
+      entries.files
+        .filter((f) => f.path.startsWith('/assets/') && f.end <= t && f.path.endsWith('.js') === scripts)
+        .map((f) => f.path),
+    ),
   ];
-  return { scripts: before(entries.shown, true), other: before(entries.shown, false), liveScripts: before(entries.live, true), liveOther: before(entries.live, false) };
+  return {
+    scripts: before(entries.shown, true),
+    other: before(entries.shown, false),
+    liveScripts: before(entries.live, true),
+    liveOther: before(entries.live, false),
+  };
 }
 
 function printScripts(label: string, scripts: string[], other: string[]): void {
@@ -121,10 +139,18 @@ function printScripts(label: string, scripts: string[], other: string[]): void {
 }
 
 async function main() {
-  if (process.env.BENCH_NO_BUILD !== '1') execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (process.env.BENCH_NO_BUILD !== '1')
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ has no built app: run "npm run build".');
-  const server = await startTestServer({ rules: createAppRules(), appDir: dist, logger: false, dataDir: process.env.BENCH_DATA_DIR });
-  await server.store.write((tx) => tx.set(['questions', CODE], systemPoll(CODE, 'Best fruit?', 'custom', OWNER, { option1: 'Apple', option2: 'Banana' })));
+  const server = await startTestServer({
+    rules: createAppRules(),
+    appDir: dist,
+    logger: false,
+    dataDir: process.env.BENCH_DATA_DIR,
+  });
+  await server.store.write((tx) =>
+    tx.set(['questions', CODE], systemPoll(CODE, 'Best fruit?', 'custom', OWNER, { option1: 'Apple', option2: 'Banana' })),
+  );
   const browser = await launchBrowser();
   try {
     console.log('Initial JavaScript per route (scripts that had arrived when the first screen was up; unthrottled):');
@@ -140,7 +166,14 @@ async function main() {
     }
 
     console.log(`\nVote link, cold cache, 1.6 Mbps / 750 kbps, 150 ms latency, CPU 4x slower (median of ${RUNS}):`);
-    const figures = { firstPaint: [] as number[], fcp: [] as number[], lcp: [] as number[], shown: [] as number[], live: [] as number[], transferred: [] as number[] };
+    const figures = {
+      firstPaint: [] as number[],
+      fcp: [] as number[],
+      lcp: [] as number[],
+      shown: [] as number[],
+      live: [] as number[],
+      transferred: [] as number[],
+    };
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
@@ -159,16 +192,26 @@ async function main() {
       });
       await page.addInitScript({ content: watcher(routes[0].shown, routes[0].live) });
       await page.goto(server.url + routes[0].path, { waitUntil: 'commit' });
-      await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, {
+        timeout: 60_000,
+      });
       const onWire = transferred;
-      await page.waitForFunction(() => (window as unknown as { __live?: number }).__live !== undefined, null, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { __live?: number }).__live !== undefined, null, {
+        timeout: 60_000,
+      });
       // The largest paint settles with the screen; give it a moment to be reported.
       await page.waitForTimeout(500);
       const result = await page.evaluate(() => {
         const w = window as unknown as { __lcp?: number; __shown?: number; __live?: number };
         // No named helpers in here: the TypeScript runner would wrap them in one the page does not have.
         const paints = Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]));
-        return { firstPaint: paints['first-paint'] ?? NaN, fcp: paints['first-contentful-paint'] ?? NaN, lcp: w.__lcp ?? NaN, shown: w.__shown ?? NaN, live: w.__live ?? NaN };
+        return {
+          firstPaint: paints['first-paint'] ?? NaN,
+          fcp: paints['first-contentful-paint'] ?? NaN,
+          lcp: w.__lcp ?? NaN,
+          shown: w.__shown ?? NaN,
+          live: w.__live ?? NaN,
+        };
       });
       figures.firstPaint.push(result.firstPaint);
       figures.fcp.push(result.fcp);
@@ -179,7 +222,9 @@ async function main() {
       await context.close();
     }
     const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
-    console.log(`  first paint               ${ms(median(figures.firstPaint))}   (runs: ${figures.firstPaint.map(ms).join(', ')})`);
+    console.log(
+      `  first paint               ${ms(median(figures.firstPaint))}   (runs: ${figures.firstPaint.map(ms).join(', ')})`,
+    );
     console.log(`  first contentful paint    ${ms(median(figures.fcp))}   (runs: ${figures.fcp.map(ms).join(', ')})`);
     console.log(`  largest contentful paint  ${ms(median(figures.lcp))}   (runs: ${figures.lcp.map(ms).join(', ')})`);
     console.log(`  poll on screen            ${ms(median(figures.shown))}   (runs: ${figures.shown.map(ms).join(', ')})`);

@@ -14,16 +14,35 @@ const tree: Record<string, any> = { questions: {}, response: {}, configurations:
 for (let p = 0; p < POLLS; p++) {
   const code = `100-${pad(Math.floor(p / 1000))}-${pad(p % 1000)}`;
   tree.questions[code] = {
-    questionId: code, userPhoneDate: `+911111111111_${p}`, questionTitle: `Poll ${p}`, responseType: 'custom',
-    option1: 'Tea', option2: 'Coffee', shareResult: false, sharePin: false, userPhone: '+911111111111',
-    isQuestionActive: true, date: '2021-03-05 10:00:00.000', pollStartDate: '2021-03-05', pollExpiryDate: '2031-03-05',
-    voteCount: ANSWERS, option1Count: ANSWERS, updatedOn: '2021-03-05 10:00:00.000',
+    questionId: code,
+    userPhoneDate: `+911111111111_${p}`,
+    questionTitle: `Poll ${p}`,
+    responseType: 'custom',
+    option1: 'Tea',
+    option2: 'Coffee',
+    shareResult: false,
+    sharePin: false,
+    userPhone: '+911111111111',
+    isQuestionActive: true,
+    date: '2021-03-05 10:00:00.000',
+    pollStartDate: '2021-03-05',
+    pollExpiryDate: '2031-03-05',
+    voteCount: ANSWERS,
+    option1Count: ANSWERS,
+    updatedOn: '2021-03-05 10:00:00.000',
   };
   tree.response[code] = {};
   for (let a = 0; a < ANSWERS; a++)
     tree.response[code][`voter${a}`] = {
-      questionId: code, questionTitle: `Poll ${p}`, selectedOption: 'option1', selectedOptionTitle: 'Tea',
-      date: '2021-03-05 11:00:00.000', voterName: 'V', voterPhone: 'Anonymous', voterEmail: 'Anonymous', voteCount: 1,
+      questionId: code,
+      questionTitle: `Poll ${p}`,
+      selectedOption: 'option1',
+      selectedOptionTitle: 'Tea',
+      date: '2021-03-05 11:00:00.000',
+      voterName: 'V',
+      voterPhone: 'Anonymous',
+      voterEmail: 'Anonymous',
+      voteCount: 1,
     };
 }
 
@@ -48,7 +67,9 @@ try {
   const total = performance.now() - t0;
   const leaves = (store.db.prepare('SELECT COUNT(*) AS n FROM nodes').get() as { n: number }).n;
   store.close();
-  console.log(`import of ${POLLS} polls x ${ANSWERS} answers (${leaves} leaves): ${total.toFixed(0)} ms in all, ${locked.toFixed(0)} ms inside the write`);
+  console.log(
+    `import of ${POLLS} polls x ${ANSWERS} answers (${leaves} leaves): ${total.toFixed(0)} ms in all, ${locked.toFixed(0)} ms inside the write`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -89,7 +89,8 @@ async function generator(): Promise<void> {
       });
       ws.on('error', reject);
     });
-  for (let i = 0; i < viewers; i += 50) await Promise.all(Array.from({ length: Math.min(50, viewers - i) }, (_, j) => open(i + j)));
+  for (let i = 0; i < viewers; i += 50)
+    await Promise.all(Array.from({ length: Math.min(50, viewers - i) }, (_, j) => open(i + j)));
   process.send!({ type: 'ready' } satisfies Ready);
   process.on('message', (msg: { type: string; acks: Float64Array; sends: Float64Array; first: number }) => {
     if (msg.type !== 'acks') return;
@@ -116,9 +117,7 @@ async function generator(): Promise<void> {
       updates,
       bytes,
     };
-    process.send!(done, () =>
-      process.exit(0),
-    );
+    process.send!(done, () => process.exit(0));
   });
 }
 
@@ -150,11 +149,17 @@ const APP_CODE = '246-813-579';
 
 /** The app's service (bench/vote-service.ts) on an existing data folder, with a fresh shared-results poll. */
 async function startAppService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...serviceArgs, '--import', 'tsx', fileURLToPath(new URL('./vote-service.ts', import.meta.url)), dataDir, APP_CODE], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, QUORVANE_LIVE_SOCKETS_PER_ADDRESS: '100000', QUORVANE_LIVE_SOCKETS: '100000' },
-  });
-  const { url } = await new Promise<{ url: string }>((resolve) => child.stdout!.once('data', (d) => resolve(JSON.parse(String(d)))));
+  const child = spawn(
+    process.execPath,
+    [...serviceArgs, '--import', 'tsx', fileURLToPath(new URL('./vote-service.ts', import.meta.url)), dataDir, APP_CODE],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, QUORVANE_LIVE_SOCKETS_PER_ADDRESS: '100000', QUORVANE_LIVE_SOCKETS: '100000' },
+    },
+  );
+  const { url } = await new Promise<{ url: string }>((resolve) =>
+    child.stdout!.once('data', (d) => resolve(JSON.parse(String(d)))),
+  );
   return { url, child };
 }
 
@@ -217,8 +222,12 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
     // made, but acknowledgements follow the commits in order: the n-th one to arrive stands for count n.
     let made = 0;
     const vote = app
-      ? (): Promise<number> => call(url, token, 'PUT', `/api/db/response/${APP_CODE}/${pushKey()}`, { value: appAnswer() }).then(() => ++made)
-      : (): Promise<number> => call(url, token, 'POST', '/api/db/public/polls/p1/votes?transaction', { increment: 1 }).then((r: { value: number }) => r.value);
+      ? (): Promise<number> =>
+          call(url, token, 'PUT', `/api/db/response/${APP_CODE}/${pushKey()}`, { value: appAnswer() }).then(() => ++made)
+      : (): Promise<number> =>
+          call(url, token, 'POST', '/api/db/public/polls/p1/votes?transaction', { increment: 1 }).then(
+            (r: { value: number }) => r.value,
+          );
     if (!app) {
       const poll = { title: 'Where do we have lunch on Friday?', votes: 0, option1Count: 0, option2Count: 0, sharedResult: true };
       await call(url, token, 'PUT', '/api/db/public/polls/p1', { value: poll });
@@ -237,10 +246,14 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
     const ready: Promise<void>[] = [];
     for (let g = 0, first = 0; g < count; g++) {
       const share = Math.floor(viewers / count) + (g < viewers % count ? 1 : 0);
-      const gen = fork(self, ['generator', JSON.stringify({ url, token, viewers: share, maxVotes, path: watched, field, firstViewer: first })], {
-        execArgv: ['--import', 'tsx'],
-        serialization: 'advanced',
-      });
+      const gen = fork(
+        self,
+        ['generator', JSON.stringify({ url, token, viewers: share, maxVotes, path: watched, field, firstViewer: first })],
+        {
+          execArgv: ['--import', 'tsx'],
+          serialization: 'advanced',
+        },
+      );
       first += share;
       generators.push(gen);
       ready.push(new Promise((resolve) => gen.once('message', () => resolve())));
@@ -315,18 +328,26 @@ async function run(viewers: number, rate: number, seconds: number): Promise<void
       : await oneUpdate(url, token, { path: 'public/polls/p1' }, () =>
           call(url, token, 'POST', '/api/db/public/polls/p1/option1Count?transaction', { increment: 1 }),
         );
-    const listBytes = app ? NaN : await oneUpdate(url, token, { path: 'public/answers/p1', query: { orderBy: 'date' } }, () =>
-      call(url, token, 'POST', '/api/db/public/answers/p1', {
-        value: { date: '2021-03-05 11:00:00.000', text: 'One more answer, about the same length as the others were.' },
-      }),
-    );
+    const listBytes = app
+      ? NaN
+      : await oneUpdate(url, token, { path: 'public/answers/p1', query: { orderBy: 'date' } }, () =>
+          call(url, token, 'POST', '/api/db/public/answers/p1', {
+            value: { date: '2021-03-05 11:00:00.000', text: 'One more answer, about the same length as the others were.' },
+          }),
+        );
 
-    console.log(`\n${viewers} viewers, ${rate} votes/s for ${seconds} s, ${count} generator processes${app ? `, app service on ${APP_DATA_DIR} (${watched})` : ''}`);
-    console.log(`  vote ack -> every viewer   p50 ${ms(quantile(all, 0.5))} ms   p99 ${ms(quantile(all, 0.99))} ms   max ${ms(all[all.length - 1] ?? NaN)} ms   (${all.length} arrivals, ${missing} never arrived)`);
+    console.log(
+      `\n${viewers} viewers, ${rate} votes/s for ${seconds} s, ${count} generator processes${app ? `, app service on ${APP_DATA_DIR} (${watched})` : ''}`,
+    );
+    console.log(
+      `  vote ack -> every viewer   p50 ${ms(quantile(all, 0.5))} ms   p99 ${ms(quantile(all, 0.99))} ms   max ${ms(all[all.length - 1] ?? NaN)} ms   (${all.length} arrivals, ${missing} never arrived)`,
+    );
     console.log(`  vote sent -> every viewer  p50 ${ms(quantile(sent, 0.5))} ms   p99 ${ms(quantile(sent, 0.99))} ms`);
     console.log(`  vote acknowledgement       p50 ${ms(quantile(ackWaits, 0.5))} ms   p99 ${ms(quantile(ackWaits, 0.99))} ms`);
     console.log(`  health check during votes  p50 ${ms(quantile(health, 0.5))} ms   p99 ${ms(quantile(health, 0.99))} ms`);
-    console.log(`  updates per viewer ${(updates / viewers).toFixed(0)} for ${total} votes, ${(bytes / Math.max(1, updates)).toFixed(0)} bytes per update`);
+    console.log(
+      `  updates per viewer ${(updates / viewers).toFixed(0)} for ${total} votes, ${(bytes / Math.max(1, updates)).toFixed(0)} bytes per update`,
+    );
     console.log(
       app
         ? `  bytes per update per viewer: poll record after one answer ${countBytes}`

@@ -35,13 +35,21 @@ async function signIn(server: TestServer, phoneNumber: string): Promise<string> 
   const start = await server.call('POST', '/api/auth/phone/start', { body: { phoneNumber } });
   if (start.status !== 200) throw new Error(`sign-in of ${phoneNumber}: ${JSON.stringify(start.body)}`);
   const code = server.codesSentTo(phoneNumber).at(-1);
-  const verified = await server.call('POST', '/api/auth/phone/verify', { body: { verificationId: start.body.verificationId, code } });
+  const verified = await server.call('POST', '/api/auth/phone/verify', {
+    body: { verificationId: start.body.verificationId, code },
+  });
   if (verified.status !== 200) throw new Error(`sign-in of ${phoneNumber}: ${JSON.stringify(verified.body)}`);
   return verified.body.token as string;
 }
 
 /** Times one GET of the service's API, RUNS times after a warm-up: median and p99 of the whole request. */
-async function timeGet(server: TestServer, label: string, token: string, path: string, expect: (body: any) => string): Promise<void> {
+async function timeGet(
+  server: TestServer,
+  label: string,
+  token: string,
+  path: string,
+  expect: (body: any) => string,
+): Promise<void> {
   const once = async () => {
     const r = await fetch(server.url + path, { headers: { authorization: `Bearer ${token}` } });
     const body = await r.json();
@@ -57,11 +65,16 @@ async function timeGet(server: TestServer, label: string, token: string, path: s
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  console.log(`  ${label.padEnd(44)} p50 ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p99 ${quantile(times, 0.99).toFixed(2).padStart(6)} ms   (${expect(last)})`);
+  console.log(
+    `  ${label.padEnd(44)} p50 ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p99 ${quantile(times, 0.99).toFixed(2).padStart(6)} ms   (${expect(last)})`,
+  );
 }
 
 const query = (q: Record<string, string | number>) =>
-  '?' + Object.entries(q).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+  '?' +
+  Object.entries(q)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
 
 function runChild(script: string, dataDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -76,8 +89,15 @@ function runChild(script: string, dataDir: string): Promise<void> {
 const started = performance.now();
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-million-'));
 try {
-  console.log(`machine: ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory (${(freemem() / 2 ** 30).toFixed(1)} free), Node ${process.version}`);
-  const folder = await buildBigFolder(dir, { polls: POLLS, busyOwnerPolls: BUSY_OWNER_POLLS, operatorPhone: ADMIN, reserved: RESERVED });
+  console.log(
+    `machine: ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory (${(freemem() / 2 ** 30).toFixed(1)} free), Node ${process.version}`,
+  );
+  const folder = await buildBigFolder(dir, {
+    polls: POLLS,
+    busyOwnerPolls: BUSY_OWNER_POLLS,
+    operatorPhone: ADMIN,
+    reserved: RESERVED,
+  });
   const bytes = statSync(join(dir, 'tree.db')).size;
   console.log(
     `\ndata folder: ${folder.polls} polls of ${folder.owners} owners (one with ${folder.busyOwnerPolls}), written in ${folder.seconds.toFixed(1)} s, ` +
@@ -102,20 +122,53 @@ try {
       `/api/db/questions${query({ orderBy: 'userPhoneDate', startAt, endAt: ownerRangeEnd(phone), limitToFirst: ownerPageSize })}`;
     await timeGet(server, "owner's first page (7 of the owner's polls)", owner, ownerPage(`${phone}_`), entries);
     // The page the app asks for after the owner has scrolled to 70% of their list.
-    const at = Math.floor(folder.busyOwnerKeys.length * 0.7 / ownerPageSize) * ownerPageSize;
-    await timeGet(server, `owner's page ${at / ownerPageSize + 1} of ${Math.ceil(folder.busyOwnerPolls / ownerPageSize)}`, owner, ownerPage(nextPageCursor(phone, folder.busyOwnerKeys[at - 1])), (b) => {
-      if (b.entries[0]?.[1].userPhoneDate !== folder.busyOwnerKeys[at]) throw new Error('the deep page does not start where the list left off');
-      return `${entries(b)}, from the ${at + 1}th`;
-    });
+    const at = Math.floor((folder.busyOwnerKeys.length * 0.7) / ownerPageSize) * ownerPageSize;
+    await timeGet(
+      server,
+      `owner's page ${at / ownerPageSize + 1} of ${Math.ceil(folder.busyOwnerPolls / ownerPageSize)}`,
+      owner,
+      ownerPage(nextPageCursor(phone, folder.busyOwnerKeys[at - 1])),
+      (b) => {
+        if (b.entries[0]?.[1].userPhoneDate !== folder.busyOwnerKeys[at])
+          throw new Error('the deep page does not start where the list left off');
+        return `${entries(b)}, from the ${at + 1}th`;
+      },
+    );
     const adminPage = (q: Record<string, string | number>) => `/api/db/questions${query({ orderBy: 'date', ...q })}`;
-    await timeGet(server, `administrators' first page (${adminPageSize} of all)`, admin, adminPage({ limitToLast: adminPageSize }), entries);
+    await timeGet(
+      server,
+      `administrators' first page (${adminPageSize} of all)`,
+      admin,
+      adminPage({ limitToLast: adminPageSize }),
+      entries,
+    );
     // Near the oldest poll: the page after the one that ended at the 20th oldest date.
-    const oldest = (await server.call('GET', adminPage({ limitToFirst: 20 }), { token: admin })).body.entries as Array<[string, { date: string }]>;
-    await timeGet(server, "administrators' page near the oldest poll", admin, adminPage({ endAt: oldest[19][1].date, limitToLast: adminPageSize + 1 }), entries);
-    await timeGet(server, 'one poll read by a voter (vote link)', voter, `/api/db/questions/${folder.samplePoll}`, (b) => b.value.questionId);
+    const oldest = (await server.call('GET', adminPage({ limitToFirst: 20 }), { token: admin })).body.entries as Array<
+      [string, { date: string }]
+    >;
+    await timeGet(
+      server,
+      "administrators' page near the oldest poll",
+      admin,
+      adminPage({ endAt: oldest[19][1].date, limitToLast: adminPageSize + 1 }),
+      entries,
+    );
+    await timeGet(
+      server,
+      'one poll read by a voter (vote link)',
+      voter,
+      `/api/db/questions/${folder.samplePoll}`,
+      (b) => b.value.questionId,
+    );
     const newest = (await server.call('GET', ownerPage(`${phone}_`), { token: owner })).body.entries[0][0] as string;
     await timeGet(server, 'one poll read by its owner', owner, `/api/db/questions/${newest}`, (b) => b.value.questionId);
-    await timeGet(server, 'configuration texts and the four counters', admin, '/api/db/configurations', (b) => `${b.value.TotalQuestionCount} polls counted`);
+    await timeGet(
+      server,
+      'configuration texts and the four counters',
+      admin,
+      '/api/db/configurations',
+      (b) => `${b.value.TotalQuestionCount} polls counted`,
+    );
   } finally {
     await server.stop();
   }

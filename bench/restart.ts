@@ -22,24 +22,36 @@ async function freePort(): Promise<number> {
 }
 
 function startService(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port) },
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, PORT: String(port) },
+    },
+  );
   return new Promise((resolve) => child.stdout!.once('data', () => resolve(child)));
 }
 
-function call(port: number, method: string, path: string, opts: { agent?: Agent | false; token?: string; body?: string; timeoutMs?: number } = {}) {
+function call(
+  port: number,
+  method: string,
+  path: string,
+  opts: { agent?: Agent | false; token?: string; body?: string; timeoutMs?: number } = {},
+) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     if (opts.body) headers['content-type'] = 'application/json';
-    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent: opts.agent ?? false, timeout: opts.timeoutMs ?? 8000 }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method, path, headers, agent: opts.agent ?? false, timeout: opts.timeoutMs ?? 8000 },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', reject);
     req.end(opts.body);
@@ -63,7 +75,11 @@ try {
   const loops = voters.map(async (v) => {
     while (running) {
       try {
-        const r = await call(port, 'PUT', `/api/db/public/w/v${v.i}`, { agent: v.agent, token: v.token, body: JSON.stringify({ value: { at: Date.now() } }) });
+        const r = await call(port, 'PUT', `/api/db/public/w/v${v.i}`, {
+          agent: v.agent,
+          token: v.token,
+          body: JSON.stringify({ value: { at: Date.now() } }),
+        });
         if (r.status === 200) answered++;
         else failed++;
       } catch {

@@ -79,11 +79,14 @@ function ask(child: ChildProcess, message: object): Promise<any> {
 }
 
 async function voteRoad(dir: string, raw: number): Promise<void> {
-
   // BENCH_DATA_DIR: vote on a poll of that (already seeded) data folder instead of a new one.
-  const service = spawn(process.execPath, [...serviceArgs, '--import', 'tsx', here('./vote-service.ts'), process.env.BENCH_DATA_DIR ?? join(dir, 'votes')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const service = spawn(
+    process.execPath,
+    [...serviceArgs, '--import', 'tsx', here('./vote-service.ts'), process.env.BENCH_DATA_DIR ?? join(dir, 'votes')],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const { url, code } = await new Promise<{ url: string; code: string }>((resolve) =>
     service.stdout!.once('data', (d) => resolve(JSON.parse(String(d)))),
   );
@@ -91,20 +94,34 @@ async function voteRoad(dir: string, raw: number): Promise<void> {
   const cpu = async () => ((await (await fetch(`${url}/bench/cpu`)).json()) as { ms: number }).ms;
   const disk = async () => ((await (await fetch(`${url}/bench/disk`)).json()) as { bytes: number }).bytes;
   const answerBytes = JSON.stringify({
-    questionId: code, questionTitle: 'Which option do you like best?', option1: 'Tea', option2: 'Coffee', option3: 'Water',
-    selectedOption: 'option2', selectedOptionTitle: 'Coffee', date: '2026-12-21 10:00:00.000', voteCount: 1,
+    questionId: code,
+    questionTitle: 'Which option do you like best?',
+    option1: 'Tea',
+    option2: 'Coffee',
+    option3: 'Water',
+    selectedOption: 'option2',
+    selectedOptionTitle: 'Coffee',
+    date: '2026-12-21 10:00:00.000',
+    voteCount: 1,
   }).length;
-  const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] / 1000 : NaN);
+  const pct = (sorted: number[], p: number) =>
+    sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] / 1000 : NaN;
   // The disk is shared with whatever else runs: raw commits again, just before the voters start.
   raw = rawCommits(dir, 'raw-votes.db');
   console.log(`raw better-sqlite3 single FULL commits/s, just before the voters: ${raw.toFixed(0)}`);
-  console.log(`vote road: ${VOTE_SECONDS} s per level, ${GENERATORS} generator processes, each voter from its own loopback address, answer JSON ${answerBytes} B`);
+  console.log(
+    `vote road: ${VOTE_SECONDS} s per level, ${GENERATORS} generator processes, each voter from its own loopback address, answer JSON ${answerBytes} B`,
+  );
   let answers = 0;
   try {
     const share = (voters: number, g: number) => Math.floor(voters / GENERATORS) + (g < voters % GENERATORS ? 1 : 0);
     const most = Math.max(...VOTERS);
     const first = (g: number) => g * Math.floor(most / GENERATORS) + Math.min(g, most % GENERATORS);
-    await Promise.all(generators.map((child, g) => ask(child, { op: 'signin', job: { url, code, voters: share(most, g), seconds: 0, first: first(g) } })));
+    await Promise.all(
+      generators.map((child, g) =>
+        ask(child, { op: 'signin', job: { url, code, voters: share(most, g), seconds: 0, first: first(g) } }),
+      ),
+    );
     const bytesBefore = await disk();
     // First the answers alone, then the vote screen's whole road (poll read + already-voted read + answer).
     for (const road of ROADS) {
@@ -115,7 +132,9 @@ async function voteRoad(dir: string, raw: number): Promise<void> {
         const active = generators.filter((_, g) => share(voters, g) > 0);
         const job = (g: number) => ({ url, code, voters: share(voters, g), seconds: VOTE_SECONDS, road });
         const cpuBefore = await cpu();
-        const results: VoteResult[] = (await Promise.all(active.map((child, g) => ask(child, { op: 'go', job: job(g) })))).map((m) => m.result);
+        const results: VoteResult[] = (await Promise.all(active.map((child, g) => ask(child, { op: 'go', job: job(g) })))).map(
+          (m) => m.result,
+        );
         const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
         const acknowledged = results.reduce((n, r) => n + r.acknowledged, 0);
         answers += acknowledged;
@@ -128,7 +147,9 @@ async function voteRoad(dir: string, raw: number): Promise<void> {
       }
     }
     const grown = (await disk()) - bytesBefore;
-    console.log(`disk per answer: ${(grown / answers).toFixed(0)} B (database after a checkpoint, ${answers} answers), answer JSON ${answerBytes} B: ${(grown / answers / answerBytes).toFixed(2)} x`);
+    console.log(
+      `disk per answer: ${(grown / answers).toFixed(0)} B (database after a checkpoint, ${answers} answers), answer JSON ${answerBytes} B: ${(grown / answers / answerBytes).toFixed(2)} x`,
+    );
   } finally {
     for (const child of generators) child.send({ op: 'exit' });
     service.kill();
@@ -139,9 +160,13 @@ const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
 try {
   const raw = rawCommits(dir);
   // The service runs in its own process, as it does in use, so the load generator does not share its loop.
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), join(dir, 'service')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), join(dir, 'service')],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve) => child.stdout.once('data', (d) => resolve(String(d).trim())));
   const server = { url, close: async () => void child.kill() };
   const { token } = await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json();

@@ -41,18 +41,25 @@ async function main() {
   const browser = await launchBrowser();
   try {
     await server.store.write((tx) =>
-      tx.set(['questions', CODE], storedPoll(CODE, OWNER, { responseType: 'oneline', shareResult: true, option1: undefined, option2: undefined })),
+      tx.set(
+        ['questions', CODE],
+        storedPoll(CODE, OWNER, { responseType: 'oneline', shareResult: true, option1: undefined, option2: undefined }),
+      ),
     );
     for (let from = 0; from < ANSWERS; from += 500) {
       await server.store.write((tx) => {
-        for (let i = from; i < Math.min(ANSWERS, from + 500); i++) tx.set(['response', CODE, `a${String(i).padStart(6, '0')}`], answer(i));
+        for (let i = from; i < Math.min(ANSWERS, from + 500); i++)
+          tx.set(['response', CODE, `a${String(i).padStart(6, '0')}`], answer(i));
       });
     }
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'Asia/Kolkata' });
     const page = await context.newPage();
     const opened = Date.now();
     await page.goto(`${server.url}/poll-survey/results.html?chartId=${CODE}`);
-    await page.waitForFunction((n) => document.body.innerText.includes(`Total Response : ${n}`), ANSWERS, { timeout: 120_000, polling: 'raf' });
+    await page.waitForFunction((n) => document.body.innerText.includes(`Total Response : ${n}`), ANSWERS, {
+      timeout: 120_000,
+      polling: 'raf',
+    });
     const firstRender = Date.now() - opened;
     const rendered = await page.locator('[data-testid="answer-card"]').count();
 
@@ -62,7 +69,9 @@ async function main() {
       const started = Date.now();
       await server.store.write((tx) => tx.set(['response', CODE, `a${String(i).padStart(6, '0')}`], answer(i)));
       await page.waitForFunction(
-        ([n, text]) => document.body.innerText.includes(`Total Response : ${n}`) && document.querySelector('[data-testid="answer-card"]')?.textContent?.includes(text as string),
+        ([n, text]) =>
+          document.body.innerText.includes(`Total Response : ${n}`) &&
+          document.querySelector('[data-testid="answer-card"]')?.textContent?.includes(text as string),
         [i + 1, `Answer number ${i}:`] as const,
         { timeout: 60_000, polling: 'raf' },
       );
@@ -70,7 +79,9 @@ async function main() {
     }
     console.log(`\nLive text-answer list, ${ANSWERS} answers, headless Chromium (412 x 860)`);
     console.log(`  link opened -> cards and total on screen  ${ms(firstRender)}   (${rendered} cards rendered of ${ANSWERS})`);
-    console.log(`  answer committed -> on screen            p50 ${ms(quantile(updates, 0.5))}   p99 ${ms(quantile(updates, 0.99))}   max ${ms(Math.max(...updates))}   (${VOTES} answers)`);
+    console.log(
+      `  answer committed -> on screen            p50 ${ms(quantile(updates, 0.5))}   p99 ${ms(quantile(updates, 0.99))}   max ${ms(Math.max(...updates))}   (${VOTES} answers)`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -79,7 +79,9 @@ async function signIn(job: Job): Promise<void> {
   }
 }
 
-async function run(job: Job): Promise<{ acknowledged: number; failed: number; latencies: number[]; cpuMs: number; wallMs: number }> {
+async function run(
+  job: Job,
+): Promise<{ acknowledged: number; failed: number; latencies: number[]; cpuMs: number; wallMs: number }> {
   const latencies: number[] = [];
   let failed = 0;
   const cpu = process.cpuUsage();
@@ -119,13 +121,27 @@ async function run(job: Job): Promise<{ acknowledged: number; failed: number; la
     }),
   );
   const used = process.cpuUsage(cpu);
-  return { acknowledged: latencies.length, failed, latencies, cpuMs: (used.user + used.system) / 1000, wallMs: Date.now() - start };
+  return {
+    acknowledged: latencies.length,
+    failed,
+    latencies,
+    cpuMs: (used.user + used.system) / 1000,
+    wallMs: Date.now() - start,
+  };
 }
 
 process.on('message', (message: { op: string; job: Job }) => {
   const done = (m: object) => process.send!(m);
-  if (message.op === 'signin') signIn(message.job).then(() => done({ op: 'ready' }), (e) => done({ op: 'error', message: String(e) }));
-  else if (message.op === 'go') run(message.job).then((result) => done({ op: 'result', result }), (e) => done({ op: 'error', message: String(e) }));
+  if (message.op === 'signin')
+    signIn(message.job).then(
+      () => done({ op: 'ready' }),
+      (e) => done({ op: 'error', message: String(e) }),
+    );
+  else if (message.op === 'go')
+    run(message.job).then(
+      (result) => done({ op: 'result', result }),
+      (e) => done({ op: 'error', message: String(e) }),
+    );
   else if (message.op === 'exit') {
     agent?.destroy();
     process.exit(0);

@@ -16,11 +16,17 @@ const VOTERS = Number(process.env.BENCH_KILL_VOTERS ?? 100);
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-kill-'));
 const dataDir = join(dir, 'service');
 const CODE = '123-456-789';
-const service = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./vote-service.ts', import.meta.url)), dataDir, CODE], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, QUORVANE_WORKERS: process.env.QUORVANE_WORKERS ?? '4' },
-});
-const { url } = await new Promise<{ url: string }>((resolve) => service.stdout!.once('data', (d) => resolve(JSON.parse(String(d)))));
+const service = spawn(
+  process.execPath,
+  ['--import', 'tsx', fileURLToPath(new URL('./vote-service.ts', import.meta.url)), dataDir, CODE],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, QUORVANE_WORKERS: process.env.QUORVANE_WORKERS ?? '4' },
+  },
+);
+const { url } = await new Promise<{ url: string }>((resolve) =>
+  service.stdout!.once('data', (d) => resolve(JSON.parse(String(d)))),
+);
 const children = () =>
   readdirSync('/proc')
     .filter((p) => /^[0-9]+$/.test(p))
@@ -37,12 +43,25 @@ const acknowledged: string[] = [];
 let failed = 0;
 let running = true;
 const voters = await Promise.all(
-  Array.from({ length: VOTERS }, async () => (await (await fetch(`${url}/api/auth/anonymous`, { method: 'POST' })).json()) as { token: string }),
+  Array.from(
+    { length: VOTERS },
+    async () => (await (await fetch(`${url}/api/auth/anonymous`, { method: 'POST' })).json()) as { token: string },
+  ),
 );
 const loops = voters.map(async ({ token }) => {
   while (running) {
     const key = pushKey();
-    const answer = { questionId: CODE, questionTitle: 'Which option do you like best?', option1: 'Tea', option2: 'Coffee', option3: 'Water', selectedOption: 'option2', selectedOptionTitle: 'Coffee', date: timestampText(new Date()), voteCount: 1 };
+    const answer = {
+      questionId: CODE,
+      questionTitle: 'Which option do you like best?',
+      option1: 'Tea',
+      option2: 'Coffee',
+      option3: 'Water',
+      selectedOption: 'option2',
+      selectedOptionTitle: 'Coffee',
+      date: timestampText(new Date()),
+      voteCount: 1,
+    };
     try {
       const r = await fetch(`${url}/api/db/response/${CODE}/${key}`, {
         method: 'PUT',
@@ -74,6 +93,14 @@ const store = new TreeStore(join(dataDir, 'tree.db'), { layout: appLayout });
 const lost = acknowledged.filter((key) => store.get(['response', CODE, key, 'questionId']) !== CODE).length;
 store.close();
 console.log(
-  JSON.stringify({ workers: workers.length, acknowledged: acknowledged.length, acknowledgedAtWorkerKill: afterWorker, workersAfterReplacing: replaced, workersLeftAfterPrimaryKill: left, failed, lost }),
+  JSON.stringify({
+    workers: workers.length,
+    acknowledged: acknowledged.length,
+    acknowledgedAtWorkerKill: afterWorker,
+    workersAfterReplacing: replaced,
+    workersLeftAfterPrimaryKill: left,
+    failed,
+    lost,
+  }),
 );
 rmSync(dir, { recursive: true, force: true });

@@ -11,12 +11,18 @@ export function checkQuery(raw: Record<string, unknown>): Query {
   const { orderBy, startAt, endAt, limitToFirst, limitToLast } = raw;
   assertKey(orderBy);
   const query: Query = { orderBy };
-  for (const [name, bound] of [['startAt', startAt], ['endAt', endAt]] as const) {
+  for (const [name, bound] of [
+    ['startAt', startAt],
+    ['endAt', endAt],
+  ] as const) {
     if (bound === undefined) continue;
     if (typeof bound !== 'string') throw invalidArgument(`${name} must be a text.`);
     query[name] = bound;
   }
-  for (const [name, limit] of [['limitToFirst', limitToFirst], ['limitToLast', limitToLast]] as const) {
+  for (const [name, limit] of [
+    ['limitToFirst', limitToFirst],
+    ['limitToLast', limitToLast],
+  ] as const) {
     if (limit === undefined) continue;
     const n = typeof limit === 'string' && /^[0-9]{1,6}$/.test(limit) ? Number(limit) : limit;
     query[name] = checkQueryLimit(n, name, invalidArgument);
@@ -85,7 +91,8 @@ export class TreeAccess {
       if (grant && grant.after) grant.after(tx);
       // A transaction answers with the value it left, but only as far as the caller may read it: anyone
       // may add an attempt to the global counter, yet only administrators are told what it stands at.
-      if (request.kind === 'increment' || request.kind === 'transaction-set') return this.shown(session, request.path, result, tx);
+      if (request.kind === 'increment' || request.kind === 'transaction-set')
+        return this.shown(session, request.path, result, tx);
       return result;
     });
   }

@@ -76,7 +76,10 @@ describe('commands', () => {
     await admin('faq', 'remove', 'z-last');
     expect(store.get(['FAQ', 'z-last'])).toBeNull();
     await admin('popular', 'add', 'p-rate', SYSTEM_POLLS.rateUs);
-    expect(store.get(['PopullarPolls', 'p-rate'])).toEqual({ questionId: SYSTEM_POLLS.rateUs, questionTitle: 'How do you like Quorvane?' });
+    expect(store.get(['PopullarPolls', 'p-rate'])).toEqual({
+      questionId: SYSTEM_POLLS.rateUs,
+      questionTitle: 'How do you like Quorvane?',
+    });
     await expect(admin('popular', 'add', 'p-none', '111-111-111')).rejects.toThrow(/no poll/);
   });
 
@@ -84,7 +87,11 @@ describe('commands', () => {
     await admin('seed');
     await admin('admin', 'set', '+911234567890');
     await admin('block', 'set', '+911234567890');
-    expect(store.get(['userprofile', '+911234567890'])).toEqual({ phoneNumber: '+911234567890', adminAccount: true, userBlock: true });
+    expect(store.get(['userprofile', '+911234567890'])).toEqual({
+      phoneNumber: '+911234567890',
+      adminAccount: true,
+      userBlock: true,
+    });
     // The profile the first flag made is a user the counter knows; the second flag adds nobody.
     expect(store.get(['configurations', 'totalUserCount'])).toBe(1);
     await admin('block', 'clear', '+911234567890');
@@ -135,7 +142,18 @@ describe('commands', () => {
   it('imports an export larger than one write may carry, in one commit', async () => {
     await admin('seed');
     const answers = Object.fromEntries(
-      Array.from({ length: 3_500 }, (_, i) => [`voter${i}`, { questionId: '123-456-789', date: '2021-03-05 11:00:00.000', selectedOption: 'option1', voteCount: 1, voterName: 'V', voterPhone: 'Anonymous', voterEmail: 'Anonymous' }]),
+      Array.from({ length: 3_500 }, (_, i) => [
+        `voter${i}`,
+        {
+          questionId: '123-456-789',
+          date: '2021-03-05 11:00:00.000',
+          selectedOption: 'option1',
+          voteCount: 1,
+          voterName: 'V',
+          voterPhone: 'Anonymous',
+          voterEmail: 'Anonymous',
+        },
+      ]),
     );
     const tree = { ...(store.get([]) as object), response: { '123-456-789': answers } };
     const file = join(dir, 'big.json');

@@ -10,7 +10,6 @@ import { appLayout } from './rules/layout.js';
 import { noteOutsideCommit } from './cluster.js';
 import { checkValue, type Json, LIMITS, TreeStore } from './tree.js';
 
-
 // The operator's tool: everything the app itself may not write (configuration texts, FAQ, popular polls,
 // the system polls, the block and administrator flags, disabling polls), plus export and import.
 // It works on the data folder directly; a running service sees the changes on its next read.
@@ -69,7 +68,8 @@ export async function runAdmin(store: TreeStore, args: string[], env: NodeJS.Pro
         if (!(CONFIGURATION_TEXTS as readonly string[]).includes(need(key, 'a configuration key')))
           throw new UsageError(`Configuration keys: ${CONFIGURATION_TEXTS.join(', ')}.`);
         if (text === undefined) throw new UsageError('Missing the text.');
-        if (/_QUESTION_ID$/.test(key) && parsePollCode(text) === null) throw new UsageError('A poll code has the form 123-456-789.');
+        if (/_QUESTION_ID$/.test(key) && parsePollCode(text) === null)
+          throw new UsageError('A poll code has the form 123-456-789.');
         await store.write((tx) => {
           tx.set(['configurations', key], text);
           for (const counter of COUNTERS)
@@ -238,7 +238,10 @@ const HELP = new Set([undefined, 'help', '--help', '-h']);
  * The command line: help needs no data folder; any other command needs an existing one and says so in one
  * line when it is missing (opening the store there would fail with a stack trace).
  */
-export async function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ out: string; err: string; exitCode: number }> {
+export async function runAdminCli(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ out: string; err: string; exitCode: number }> {
   if (HELP.has(args[0])) return { out: USAGE, err: '', exitCode: 0 };
   const settings = settingsFromEnv(env);
   if (!existsSync(settings.dataDir))

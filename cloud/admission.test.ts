@@ -153,7 +153,9 @@ describe('a flood of sign-ins from one address', () => {
       });
       const accepted = statuses.filter((s) => s.status === 200);
       const refused = statuses.filter((s) => s.status === 429);
-      console.log(`flood from one address: ${statuses.length} sign-ins tried, ${accepted.length} accepted, ${refused.length} refused`);
+      console.log(
+        `flood from one address: ${statuses.length} sign-ins tried, ${accepted.length} accepted, ${refused.length} refused`,
+      );
       expect(accepted.length + refused.length).toBe(3000);
       expect(accepted.length).toBeLessThanOrEqual(1000);
       expect(accepted.length).toBeGreaterThanOrEqual(defaults.anonSignInBurst);
@@ -185,7 +187,12 @@ describe('QUORVANE_TRUST_PROXY', () => {
     ['a range with the peer in it', 'loopback', [200, 200, 200]],
     ['one hop', '1', [200, 200, 200]],
   ])('%s: forwarded clients get their own sign-ins only from a trusted peer', async (_name, setting, expected) => {
-    const server = await startTestServer({ rules: testRules, anonSignInBurst: 2, anonSignInsPerMinute: 1, trustProxy: trust(setting) });
+    const server = await startTestServer({
+      rules: testRules,
+      anonSignInBurst: 2,
+      anonSignInsPerMinute: 1,
+      trustProxy: trust(setting),
+    });
     try {
       const from = (client: string) => server.call('POST', '/api/auth/anonymous', { headers: { 'x-forwarded-for': client } });
       const statuses = [];

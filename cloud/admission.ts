@@ -80,7 +80,10 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
   const t = (text ?? '').trim();
   if (t === '' || t.toLowerCase() === 'off' || t.toLowerCase() === 'false' || t === '0') return false;
   if (/^[0-9]+$/.test(t)) return Number(t);
-  const list = t.split(',').map((s) => s.trim()).filter(Boolean);
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   // Checked now, so a typo stops the start rather than trusting nobody (or everybody) later.
   try {
     proxyAddr.compile(list);

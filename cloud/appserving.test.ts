@@ -32,7 +32,12 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Raw> {
 }
 
 const decode = (r: Raw) =>
-  (r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body).toString();
+  (r.headers['content-encoding'] === 'br'
+    ? brotliDecompressSync(r.body)
+    : r.headers['content-encoding'] === 'gzip'
+      ? gunzipSync(r.body)
+      : r.body
+  ).toString();
 
 describe('the built app', () => {
   let server: TestServer;
@@ -79,7 +84,13 @@ describe('the built app', () => {
     const asset = await get(`${server.url}/assets/index-abc123.js`, { 'accept-encoding': 'br' });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(asset.headers['content-type']).toMatch(/javascript/);
-    for (const path of ['/', '/index.html', '/poll-survey/vote.html?qId=123-456-789', '/poll-survey/results.html', '/favicon.svg']) {
+    for (const path of [
+      '/',
+      '/index.html',
+      '/poll-survey/vote.html?qId=123-456-789',
+      '/poll-survey/results.html',
+      '/favicon.svg',
+    ]) {
       const r = await get(server.url + path, { 'accept-encoding': 'br' });
       expect(r.status, path).toBe(200);
       expect(r.headers['cache-control'], path).toBe('no-cache');

@@ -38,7 +38,9 @@ const E164 = /^\+[1-9][0-9]{6,14}$/;
 const THIRTY_DAYS = 30 * 86_400_000;
 // One call, no hash object: this runs for every request that carries a token.
 const sha256: (text: string) => string =
-  typeof digest === 'function' ? (text) => digest('sha256', text, 'hex') : (text) => createHash('sha256').update(text).digest('hex');
+  typeof digest === 'function'
+    ? (text) => digest('sha256', text, 'hex')
+    : (text) => createHash('sha256').update(text).digest('hex');
 
 /** The name a session is known by to the rest of the service (the token itself is never kept). */
 export const sessionId = sha256;
@@ -251,10 +253,7 @@ export class AuthService {
       this.st.insertSend.run(phoneNumber, client, now);
     })();
     // The last line lets a browser's one-time-code API pick the code up for this site.
-    this.options.sender.send(
-      phoneNumber,
-      `${code} is your Quorvane verification code.\n\n@${this.options.siteHost()} #${code}`,
-    );
+    this.options.sender.send(phoneNumber, `${code} is your Quorvane verification code.\n\n@${this.options.siteHost()} #${code}`);
     return { verificationId };
   }
 

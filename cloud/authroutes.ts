@@ -16,9 +16,7 @@ export async function authRoutes(app: FastifyInstance, { auth, sessionOf }: { au
     if (!session) throw unauthenticated();
     return { uid: session.uid, phoneNumber: session.phoneNumber };
   });
-  app.post('/api/auth/phone/start', async (request) =>
-    auth.startPhoneVerification(body(request).phoneNumber, request.ip),
-  );
+  app.post('/api/auth/phone/start', async (request) => auth.startPhoneVerification(body(request).phoneNumber, request.ip));
   app.post('/api/auth/phone/verify', async (request) => {
     const b = body(request);
     return auth.verifyPhoneCode(b.verificationId, b.code);

@@ -26,7 +26,8 @@ afterEach(async () => {
 async function linked(n: number, options: ServerOptions = {}): Promise<TestServer[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-pair-'));
   const servers = [];
-  for (const peers of linkedPeers(n)) servers.push(await startTestServer({ rules: createAppRules(), ...options, dataDir, peers }));
+  for (const peers of linkedPeers(n))
+    servers.push(await startTestServer({ rules: createAppRules(), ...options, dataDir, peers }));
   running.push(...servers);
   return servers;
 }
@@ -34,7 +35,11 @@ const pair = async (options: ServerOptions = {}) => (await linked(2, options)) a
 
 async function phoneUser(s: TestServer, phone: string): Promise<{ uid: string; token: string }> {
   const { body } = await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-  return (await s.call('POST', '/api/auth/phone/verify', { body: { verificationId: body.verificationId, code: s.codesSentTo(phone).at(-1) } })).body;
+  return (
+    await s.call('POST', '/api/auth/phone/verify', {
+      body: { verificationId: body.verificationId, code: s.codesSentTo(phone).at(-1) },
+    })
+  ).body;
 }
 
 function liveSocket(s: TestServer, token: string, path: string, query?: object) {
@@ -66,40 +71,87 @@ function liveSocket(s: TestServer, token: string, path: string, query?: object) 
 
 const PIN_CODE = '555-000-062';
 const poll = (code: string, extra: object = {}) => ({
-  questionId: code, userPhoneDate: `${OWNER}_3177000000000`, questionTitle: 'Tea or coffee?', responseType: 'custom',
-  option1: 'Tea', option2: 'Coffee', voterNameRequired: false, voterPhoneRequired: false, voterEmailRequired: false,
-  allowMultipleVote: false, canChangeVote: false, shareResult: true, sharePin: true, responsePin: '4321', userName: 'Owner', userPhone: OWNER,
-  isQuestionActive: true, isPollDisabled: false, date: stamp(), pollStartDate: '2020-01-01', pollExpiryDate: '2099-12-31',
-  voteCount: 0, voteAttempted: 0, updatedOn: stamp(), removeQVBranding: false,
-  option1Count: 0, option2Count: 0, option3Count: 0, option4Count: 0, option5Count: 0, option6Count: 0, ...extra,
+  questionId: code,
+  userPhoneDate: `${OWNER}_3177000000000`,
+  questionTitle: 'Tea or coffee?',
+  responseType: 'custom',
+  option1: 'Tea',
+  option2: 'Coffee',
+  voterNameRequired: false,
+  voterPhoneRequired: false,
+  voterEmailRequired: false,
+  allowMultipleVote: false,
+  canChangeVote: false,
+  shareResult: true,
+  sharePin: true,
+  responsePin: '4321',
+  userName: 'Owner',
+  userPhone: OWNER,
+  isQuestionActive: true,
+  isPollDisabled: false,
+  date: stamp(),
+  pollStartDate: '2020-01-01',
+  pollExpiryDate: '2099-12-31',
+  voteCount: 0,
+  voteAttempted: 0,
+  updatedOn: stamp(),
+  removeQVBranding: false,
+  option1Count: 0,
+  option2Count: 0,
+  option3Count: 0,
+  option4Count: 0,
+  option5Count: 0,
+  option6Count: 0,
+  ...extra,
 });
-const vote = () => ({ questionId: CODE, questionTitle: 'Tea or coffee?', date: stamp(), voterName: 'Anonymous', voterPhone: 'Anonymous', voterEmail: 'Anonymous', voteCount: 1, selectedOption: 'option1' });
+const vote = () => ({
+  questionId: CODE,
+  questionTitle: 'Tea or coffee?',
+  date: stamp(),
+  voterName: 'Anonymous',
+  voterPhone: 'Anonymous',
+  voterEmail: 'Anonymous',
+  voteCount: 1,
+  selectedOption: 'option1',
+});
 
 describe('two processes on one data folder', () => {
   it("share an address's limit: each takes its share, so both together allow the limit once", async () => {
-    expect([shareOf(500, { count: 4 }), shareOf(3, { count: 4 }), shareOf(0, { count: 4 }), shareOf(7, undefined)]).toEqual([125, 1, 0, 7]);
+    expect([shareOf(500, { count: 4 }), shareOf(3, { count: 4 }), shareOf(0, { count: 4 }), shareOf(7, undefined)]).toEqual([
+      125, 1, 0, 7,
+    ]);
     const [a, b] = await pair({ anonSignInBurst: 4, anonSignInsPerMinute: 1 });
     const statuses = async (s: TestServer) => {
       const out = [];
       for (let i = 0; i < 3; i++) out.push((await s.call('POST', '/api/auth/anonymous')).status);
       return out;
     };
-    expect([await statuses(a), await statuses(b)]).toEqual([[200, 200, 429], [200, 200, 429]]);
+    expect([await statuses(a), await statuses(b)]).toEqual([
+      [200, 200, 429],
+      [200, 200, 429],
+    ]);
   });
 
   it("see one another's PIN grants, commits, sign-outs and blocks at once", async () => {
     const [a, b] = await pair();
     const owner = await phoneUser(a, OWNER);
     await a.store.write((tx) => tx.set(['configurations'], { TotalVoteCount: 0, TotalQuestionCount: 0 }));
-    expect((await a.call('PUT', `/api/db/questions/${CODE}`, { token: owner.token, body: { value: poll(CODE) } })).status).toBe(200);
-    const written = { token: owner.token, body: { value: poll(PIN_CODE, { responseType: 'oneline', option1: undefined, option2: undefined }) } };
+    expect((await a.call('PUT', `/api/db/questions/${CODE}`, { token: owner.token, body: { value: poll(CODE) } })).status).toBe(
+      200,
+    );
+    const written = {
+      token: owner.token,
+      body: { value: poll(PIN_CODE, { responseType: 'oneline', option1: undefined, option2: undefined }) },
+    };
     expect((await a.call('PUT', `/api/db/questions/${PIN_CODE}`, written)).status).toBe(200);
 
     // A result PIN accepted by one process opens the results in the other.
     const viewer = (await a.call('POST', '/api/auth/anonymous')).body;
     const answers = (s: TestServer) => s.call('GET', `/api/db/response/${PIN_CODE}?orderBy=date`, { token: viewer.token });
     expect((await answers(b)).status).toBe(403);
-    expect((await a.call('POST', '/api/results/pin', { token: viewer.token, body: { questionId: PIN_CODE, pin: '4321' } })).body).toEqual({ ok: true });
+    expect(
+      (await a.call('POST', '/api/results/pin', { token: viewer.token, body: { questionId: PIN_CODE, pin: '4321' } })).body,
+    ).toEqual({ ok: true });
     expect((await answers(b)).status).toBe(200);
 
     // A live view in one process follows a commit of the other; neither looks at the folder for it (only
@@ -108,7 +160,9 @@ describe('two processes on one data folder', () => {
     await results.start();
     await results.waitFor((m) => m.id === 1 && m.op === 'value');
     const voter = (await a.call('POST', '/api/auth/anonymous')).body;
-    expect((await a.call('PUT', `/api/db/response/${CODE}/${voter.uid}`, { token: voter.token, body: { value: vote() } })).status).toBe(200);
+    expect(
+      (await a.call('PUT', `/api/db/response/${CODE}/${voter.uid}`, { token: voter.token, body: { value: vote() } })).status,
+    ).toBe(200);
     await results.waitFor((m) => JSON.stringify(m).includes('"voteCount":1'));
     results.ws.terminate();
 
@@ -135,7 +189,14 @@ describe('four workers with the default limits, connections handed to them in tu
     const servers = await linked(4, { anonSignInBurst, anonSignInsPerMinute });
     const owner = await phoneUser(servers[0], OWNER);
     await servers[0].store.write((tx) => tx.set(['configurations'], { TotalVoteCount: 0, TotalQuestionCount: 0 }));
-    expect((await servers[0].call('PUT', `/api/db/questions/${CODE}`, { token: owner.token, body: { value: poll(CODE, { sharePin: false, responsePin: undefined }) } })).status).toBe(200);
+    expect(
+      (
+        await servers[0].call('PUT', `/api/db/questions/${CODE}`, {
+          token: owner.token,
+          body: { value: poll(CODE, { sharePin: false, responsePin: undefined }) },
+        })
+      ).status,
+    ).toBe(200);
     let next = 0;
     const room = await Promise.all(
       Array.from({ length: 300 }, async () => {

@@ -17,9 +17,7 @@ import { type Path, pathText } from './paths.js';
 // (see shareOf): connections come to the workers in turn, so each sees about 1/N of an address's.
 
 export type PeerMessage =
-  | { kind: 'commit'; paths: string[] }
-  | { kind: 'session-ended'; sid: string }
-  | { kind: 'rights'; uid?: string };
+  { kind: 'commit'; paths: string[] } | { kind: 'session-ended'; sid: string } | { kind: 'rights'; uid?: string };
 
 /** What a process of the service needs of its siblings. */
 export interface Peers {
@@ -123,7 +121,9 @@ export function outsideVersion(db: Database.Database): number {
 
 /** Notes a commit made outside the service's processes (see outsideVersion). */
 export function noteOutsideCommit(db: Database.Database): void {
-  db.prepare("INSERT INTO tree_meta (key, value) VALUES ('outside', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value + 1 AS TEXT)").run();
+  db.prepare(
+    "INSERT INTO tree_meta (key, value) VALUES ('outside', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value + 1 AS TEXT)",
+  ).run();
 }
 
 export const pathsOf = (changed: Path[]): string[] => changed.map((p) => pathText(p));

@@ -12,8 +12,7 @@ export class ServiceError extends Error {
 }
 
 export const invalidArgument = (message: string) => new ServiceError(400, 'invalid-argument', message);
-export const permissionDenied = (message = 'Permission denied.') =>
-  new ServiceError(403, 'permission-denied', message);
+export const permissionDenied = (message = 'Permission denied.') => new ServiceError(403, 'permission-denied', message);
 export const unauthenticated = (message = 'Sign-in required.') => new ServiceError(401, 'unauthenticated', message);
 export const notFound = (message = 'Not found.') => new ServiceError(404, 'not-found', message);
 export const tooManyRequests = (message = 'Too many requests. Try again later.') =>

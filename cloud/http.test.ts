@@ -43,7 +43,12 @@ describe('requests the parser refuses', () => {
   afterAll(() => server.stop());
 
   it.each([
-    ['headers too large', `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`, 431, 'headers-too-large'],
+    [
+      'headers too large',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`,
+      431,
+      'headers-too-large',
+    ],
     ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, 'invalid-argument'],
     ['a broken header line', 'GET /api/health HTTP/1.1\r\nHost x\r\n\r\n', 400, 'invalid-argument'],
     ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405, 'method-not-allowed'],

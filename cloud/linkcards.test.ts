@@ -10,7 +10,10 @@ import { CARD_TITLE_MAX } from './links.js';
 // into the page the link opens, only ever as text; set only by those who manage the poll.
 
 const appDir = mkdtempSync(join(tmpdir(), 'quorvane-cards-'));
-writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>App</title></head><body><div id="root"></div></body></html>');
+writeFileSync(
+  join(appDir, 'index.html'),
+  '<!doctype html><html><head><title>App</title></head><body><div id="root"></div></body></html>',
+);
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
 const app = useAppService({ appDir });
@@ -21,7 +24,9 @@ let owner = '';
 beforeAll(async () => {
   owner = newPhone();
   code = `3${String(Date.now() % 100).padStart(2, '0')}-${String(100 + seq).slice(-3)}-777`;
-  await app.server.store.write((tx) => tx.set(['questions', code], { questionId: code, questionTitle: 'T', userPhone: owner } as never));
+  await app.server.store.write((tx) =>
+    tx.set(['questions', code], { questionId: code, questionTitle: 'T', userPhone: owner } as never),
+  );
 });
 
 const voteLink = () => `${app.server.url}/poll-survey/vote.html?qId=${code}`;
@@ -32,11 +37,10 @@ const card = (change: Partial<{ title: string; description: string; imageUrl: st
   ...change,
 });
 const page = async (link = voteLink()) => (await fetch(link)).text();
-const ogOf = (html: string, property: string) =>
-  new RegExp(`<meta property="${property}" content="([^"]*)">`).exec(html)?.[1];
+const ogOf = (html: string, property: string) => new RegExp(`<meta property="${property}" content="([^"]*)">`).exec(html)?.[1];
 
 describe('link cards', () => {
-  it('the owner\'s card is written, escaped, into the page the link opens; a title cannot become markup', async () => {
+  it("the owner's card is written, escaped, into the page the link opens; a title cannot become markup", async () => {
     await app.signInWithPhone(owner);
     const title = 'Best "><script>alert(1)</script> & more';
     const short = await getLinks(app.client).shortenLink(voteLink(), card({ title }));
@@ -53,7 +57,10 @@ describe('link cards', () => {
 
   it('texts are cut to their caps; a picture on another site is replaced by ours', async () => {
     await app.signInWithPhone(owner);
-    await getLinks(app.client).shortenLink(voteLink(), card({ title: 'x'.repeat(CARD_TITLE_MAX + 50), imageUrl: 'https://evil.example/p.png' }));
+    await getLinks(app.client).shortenLink(
+      voteLink(),
+      card({ title: 'x'.repeat(CARD_TITLE_MAX + 50), imageUrl: 'https://evil.example/p.png' }),
+    );
     const html = await page();
     expect(ogOf(html, 'og:title')).toBe('x'.repeat(CARD_TITLE_MAX));
     expect(ogOf(html, 'og:image')).toBe(`${app.server.url}/pic/QVLogowithname.png`);

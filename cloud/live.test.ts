@@ -101,7 +101,11 @@ describe('results over the socket', () => {
     let from = l.messages.length;
     await server.call('POST', '/api/db/public/poll/counts/yes?transaction', { token, body: { increment: 1 } });
     // A count change carries the one leaf that changed.
-    expect(await l.waitFor((m) => m.view === poll.view, from)).toEqual({ op: 'delta', view: poll.view, set: { 'counts/yes': 2 } });
+    expect(await l.waitFor((m) => m.view === poll.view, from)).toEqual({
+      op: 'delta',
+      view: poll.view,
+      set: { 'counts/yes': 2 },
+    });
 
     await put('public/answers/x', { date: '2021-03-05 10:00:00.000', text: 'soup' });
     await put('public/answers/y', { date: '2021-03-04 10:00:00.000', text: 'salad' });
@@ -202,8 +206,7 @@ describe('results over the socket', () => {
     const plain = await server.call('GET', '/api/live');
     expect(plain.status).toBe(400);
     expect(plain.body.error.code).toBe('invalid-argument');
-    for (const path of ['/api/health', '/api/db/public', '/nothing'])
-      await expect(live(server, path)).rejects.toThrow(/404/);
+    for (const path of ['/api/health', '/api/db/public', '/nothing']) await expect(live(server, path)).rejects.toThrow(/404/);
   });
 });
 
@@ -393,7 +396,8 @@ describe('rights that change outside the subscribed path', () => {
   it('a right the service grants outside the tree (a PIN) re-decides that user’s views', async () => {
     const user = await anonymous(server);
     const bystander = await anonymous(server);
-    for (const u of [user, bystander]) await server.call('PUT', `/api/db/grants/${u.uid}`, { token: u.token, body: { value: true } });
+    for (const u of [user, bystander])
+      await server.call('PUT', `/api/db/grants/${u.uid}`, { token: u.token, body: { value: true } });
     const [l, b] = [await watching(user.token), await watching(bystander.token)];
     await l.waitFor((m) => m.id === 1);
     await b.waitFor((m) => m.id === 1);
@@ -424,7 +428,13 @@ describe('rights that change outside the subscribed path', () => {
 describe('limits on live connections', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ rules: testRules, liveAuthTimeoutMs: 200, livePingMs: 100, liveSocketsPerAddress: 3, liveSockets: 1000 });
+    server = await startTestServer({
+      rules: testRules,
+      liveAuthTimeoutMs: 200,
+      livePingMs: 100,
+      liveSocketsPerAddress: 3,
+      liveSockets: 1000,
+    });
   });
   afterAll(() => server.stop());
 

@@ -307,8 +307,13 @@ export class LiveHub {
 
   private refuse(conn: Connection, id: number | null, error: unknown): void {
     const e = error instanceof ServiceError ? error : new ServiceError(500, 'internal', 'Internal error.');
-    if (e.status < 500) this.options.log?.warn({ address: conn.address, code: e.code, reason: e.message }, 'live message refused');
-    else this.options.log?.warn({ address: conn.address, reason: String((error as Error)?.message ?? error) }, 'live message failed');
+    if (e.status < 500)
+      this.options.log?.warn({ address: conn.address, code: e.code, reason: e.message }, 'live message refused');
+    else
+      this.options.log?.warn(
+        { address: conn.address, reason: String((error as Error)?.message ?? error) },
+        'live message failed',
+      );
     this.sendText(conn, errorMessage(id, e.code, e.message));
   }
 
@@ -409,7 +414,10 @@ export class LiveHub {
     } catch (error) {
       this.lastError = error instanceof ServiceError ? error : new ServiceError(500, 'internal', 'Internal error.');
       if (!(error instanceof ServiceError))
-        this.options.log?.warn({ path: pathText(view.path), reason: String((error as Error)?.message ?? error) }, 'live view failed');
+        this.options.log?.warn(
+          { path: pathText(view.path), reason: String((error as Error)?.message ?? error) },
+          'live view failed',
+        );
       return false;
     } finally {
       this.recording = null;

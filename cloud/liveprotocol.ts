@@ -45,8 +45,7 @@ export const READY = '{"op":"ready"}';
 export const errorMessage = (id: number | null, code: string, message: string) =>
   JSON.stringify({ op: 'error', id, code, message });
 
-export const sessionEndedMessage = (code: string, message: string) =>
-  JSON.stringify({ op: 'session-ended', code, message });
+export const sessionEndedMessage = (code: string, message: string) => JSON.stringify({ op: 'session-ended', code, message });
 
 /** A subscription's whole result: a value, or a query's entries (`body` is their JSON text). */
 export const fullMessage = (id: number, view: number, kind: 'value' | 'entries', body: string) =>

@@ -19,7 +19,8 @@ if (workers > 1 && cluster.isPrimary) {
   loadSecret(settings.dataDir);
   const store = new TreeStore(join(settings.dataDir, 'tree.db'), { layout: appLayout });
   try {
-    if (await seedIfEmpty(store, settings, settings.operatorPhone)) console.log('Seeded a new data folder: configuration, system polls and FAQ');
+    if (await seedIfEmpty(store, settings, settings.operatorPhone))
+      console.log('Seeded a new data folder: configuration, system polls and FAQ');
   } finally {
     store.close();
   }
@@ -30,11 +31,19 @@ if (workers > 1 && cluster.isPrimary) {
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, () => {
-      primary.stop().then(() => process.exit(0), () => process.exit(1));
+      primary.stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     });
 } else {
   const peers = workers > 1 ? workerPeers(workers) : undefined;
-  const server = await startServer({ ...settings, rules: createAppRules(), peers, logger: { level: process.env.LOG_LEVEL || 'info' } });
+  const server = await startServer({
+    ...settings,
+    rules: createAppRules(),
+    peers,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  });
   if (!peers) {
     if (await seedIfEmpty(server.store, server.settings, settings.operatorPhone))
       server.app.log.info('Seeded a new data folder: configuration, system polls and FAQ');
@@ -43,6 +52,9 @@ if (workers > 1 && cluster.isPrimary) {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, () => {
-      server.close().then(() => process.exit(0), () => process.exit(1));
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     });
 }

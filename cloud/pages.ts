@@ -39,9 +39,7 @@ interface PageParts {
 /** The built app's files, and its vote and results pages with their link cards and first drawing. */
 export async function appPages(app: FastifyInstance, { appDir, links, rules, store, settings }: PageParts) {
   if (!existsSync(join(appDir, 'index.html'))) {
-    app.get('/', async (_request, reply) =>
-      reply.type('text/plain').send('The app is not built yet: run "npm run build".'),
-    );
+    app.get('/', async (_request, reply) => reply.type('text/plain').send('The app is not built yet: run "npm run build".'));
     return;
   }
   const assetsDir = join(appDir, 'assets') + sep;

@@ -25,7 +25,8 @@ export function defaultConfiguration(settings: Pick<Settings, 'siteUrl' | 'store
     [keys.playStoreUrl]: settings.storePage,
     [keys.pollShareText]: '\n*Tap the link to vote*',
     [keys.version]: '2.3',
-    [keys.indiaCustomerMessage]: 'Welcome to Quorvane! Create a poll in seconds and share it on WhatsApp with a link or a QR code.',
+    [keys.indiaCustomerMessage]:
+      'Welcome to Quorvane! Create a poll in seconds and share it on WhatsApp with a link or a QR code.',
     [keys.customerMessage]: 'Welcome to Quorvane! Create a poll in seconds and share it with a link or a QR code.',
   };
 }
@@ -69,20 +70,47 @@ export function systemPoll(
 }
 
 export function writeSystemPolls(tx: TreeTx, ownerPhone: string): void {
-  tx.set(['questions', SYSTEM_POLLS.contact], systemPoll(SYSTEM_POLLS.contact, 'Contact Us: how can we help you?', 'multiline', ownerPhone, { voterNameRequired: true, voterEmailRequired: true }));
-  tx.set(['questions', SYSTEM_POLLS.featureRequest], systemPoll(SYSTEM_POLLS.featureRequest, 'Which feature would you like to see in Quorvane?', 'multiline', ownerPhone));
-  tx.set(['questions', SYSTEM_POLLS.rateUs], systemPoll(SYSTEM_POLLS.rateUs, 'How do you like Quorvane?', 'feedback', ownerPhone, { option1: STARS }));
+  tx.set(
+    ['questions', SYSTEM_POLLS.contact],
+    systemPoll(SYSTEM_POLLS.contact, 'Contact Us: how can we help you?', 'multiline', ownerPhone, {
+      voterNameRequired: true,
+      voterEmailRequired: true,
+    }),
+  );
+  tx.set(
+    ['questions', SYSTEM_POLLS.featureRequest],
+    systemPoll(SYSTEM_POLLS.featureRequest, 'Which feature would you like to see in Quorvane?', 'multiline', ownerPhone),
+  );
+  tx.set(
+    ['questions', SYSTEM_POLLS.rateUs],
+    systemPoll(SYSTEM_POLLS.rateUs, 'How do you like Quorvane?', 'feedback', ownerPhone, { option1: STARS }),
+  );
 }
 
 export const DEFAULT_FAQ: Record<string, Json> = {
-  'a-create': { Question: 'How do I create a poll?', Answer: 'Tap the new-poll icon in the top bar, write your question, pick how it is answered and tap the arrow. Then choose the settings and publish it.' },
-  'b-share': { Question: 'How do voters find my poll?', Answer: 'Share the vote link, the QR image or the nine-digit poll code. Voters can open the link, scan the QR code or type the code on the home page.' },
-  'c-results': { Question: 'Who can see the results?', Answer: 'You always can. When you publish you choose whether others may see them, with or without a four-digit PIN.' },
+  'a-create': {
+    Question: 'How do I create a poll?',
+    Answer:
+      'Tap the new-poll icon in the top bar, write your question, pick how it is answered and tap the arrow. Then choose the settings and publish it.',
+  },
+  'b-share': {
+    Question: 'How do voters find my poll?',
+    Answer:
+      'Share the vote link, the QR image or the nine-digit poll code. Voters can open the link, scan the QR code or type the code on the home page.',
+  },
+  'c-results': {
+    Question: 'Who can see the results?',
+    Answer: 'You always can. When you publish you choose whether others may see them, with or without a four-digit PIN.',
+  },
   'd-export': { Question: 'Can I download the answers?', Answer: 'Yes: open the analytics of your poll and tap "Download CSV".' },
 };
 
 /** Seeds an empty tree once; returns whether it did. */
-export async function seedIfEmpty(store: TreeStore, settings: Pick<Settings, 'siteUrl' | 'storePage'>, operatorPhone: string): Promise<boolean> {
+export async function seedIfEmpty(
+  store: TreeStore,
+  settings: Pick<Settings, 'siteUrl' | 'storePage'>,
+  operatorPhone: string,
+): Promise<boolean> {
   return store.write((tx) => {
     if (tx.get(['configurations']) !== null) return false;
     tx.set(['configurations'], {

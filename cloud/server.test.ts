@@ -46,7 +46,7 @@ describe('bad input', () => {
   it('writes nothing for a refused request', async () => {
     await server.call('PUT', '/api/db/public/keep', { token, body: { value: { a: 1 } } });
     await server.call('PUT', '/api/db/public/keep', { token, body: { value: { a: 2, 'b.c': 3 } } });
-    await server.call('PATCH', '/api/db/public/keep', { token, body: { value: { a: 3, 'x$': 1 } } });
+    await server.call('PATCH', '/api/db/public/keep', { token, body: { value: { a: 3, x$: 1 } } });
     expect((await server.call('GET', '/api/db/public/keep', { token })).body.value).toEqual({ a: 1 });
   });
 
@@ -91,11 +91,21 @@ describe('access rules', () => {
     try {
       const alice = (await server.call('POST', '/api/auth/anonymous')).body;
       const bob = (await server.call('POST', '/api/auth/anonymous')).body;
-      expect((await server.call('PUT', `/api/db/users/${alice.uid}/n`, { token: alice.token, body: { value: 1 } })).status).toBe(200);
+      expect((await server.call('PUT', `/api/db/users/${alice.uid}/n`, { token: alice.token, body: { value: 1 } })).status).toBe(
+        200,
+      );
       expect((await server.call('GET', `/api/db/users/${alice.uid}/n`, { token: bob.token })).status).toBe(403);
-      expect((await server.call('PUT', `/api/db/users/${alice.uid}/n`, { token: bob.token, body: { value: 2 } })).status).toBe(403);
-      await server.call('PUT', '/api/db/shown/s', { token: alice.token, body: { value: { owner: alice.uid, secret: 'pin', title: 't' } } });
-      expect((await server.call('GET', '/api/db/shown/s', { token: bob.token })).body.value).toEqual({ owner: alice.uid, title: 't' });
+      expect((await server.call('PUT', `/api/db/users/${alice.uid}/n`, { token: bob.token, body: { value: 2 } })).status).toBe(
+        403,
+      );
+      await server.call('PUT', '/api/db/shown/s', {
+        token: alice.token,
+        body: { value: { owner: alice.uid, secret: 'pin', title: 't' } },
+      });
+      expect((await server.call('GET', '/api/db/shown/s', { token: bob.token })).body.value).toEqual({
+        owner: alice.uid,
+        title: 't',
+      });
       expect((await server.call('GET', '/api/db/shown/s', { token: alice.token })).body.value.secret).toBe('pin');
       const listed = await server.call('GET', '/api/db/shown?orderBy=title', { token: bob.token });
       expect(listed.body.entries).toEqual([['s', { owner: alice.uid, title: 't' }]]);
@@ -132,9 +142,13 @@ describe('durability', () => {
     },
   ])('loses no acknowledged write when the process is killed ($layout)', async ({ arg, value, rules }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-kill-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), dataDir, ...arg], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../testsupport/serve.ts', import.meta.url)), dataDir, ...arg],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     try {
       const url = await new Promise<string>((resolve, reject) => {
         child.stdout.on('data', (d) => resolve(String(d).trim()));

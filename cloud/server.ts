@@ -114,9 +114,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     // Errors the router raises before a route runs leave in the same shape as all others.
     frameworkErrors: (error, _request, reply) => {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
-      (reply as FastifyReply)
-        .status(status)
-        .send({ error: { code: 'invalid-argument', message: 'The address is malformed.' } });
+      (reply as FastifyReply).status(status).send({ error: { code: 'invalid-argument', message: 'The address is malformed.' } });
     },
   });
 
@@ -156,9 +154,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     const status = e.statusCode;
     if (status && status >= 400 && status < 500) {
       const code =
-        status === 413 ? 'payload-too-large' : status === 415 ? 'invalid-argument' : status === 429 ? 'too-many-requests' : 'invalid-argument';
+        status === 413
+          ? 'payload-too-large'
+          : status === 415
+            ? 'invalid-argument'
+            : status === 429
+              ? 'too-many-requests'
+              : 'invalid-argument';
       const message =
-        status === 413 ? 'The request body is too large.' : status === 415 ? 'Send the body as application/json.' : 'The request is malformed.';
+        status === 413
+          ? 'The request body is too large.'
+          : status === 415
+            ? 'Send the body as application/json.'
+            : 'The request is malformed.';
       return reply.status(status === 415 ? 415 : status).send({ error: { code, message } });
     }
     request.log.error({ err: error }, 'request failed');
@@ -241,7 +249,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     });
   await app.register(appPages, { appDir: options.appDir ?? join(root, 'dist'), links, rules, store, settings });
   app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({ error: { code: 'not-found', message: `Nothing at ${request.method} ${request.url.split('?')[0]}.` } }),
+    reply
+      .status(404)
+      .send({ error: { code: 'not-found', message: `Nothing at ${request.method} ${request.url.split('?')[0]}.` } }),
   );
 
   return {

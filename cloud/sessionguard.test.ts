@@ -19,12 +19,36 @@ describe('write sequences', () => {
     try {
       await s.store.write((tx) =>
         tx.set(['questions', CODE], {
-          questionId: CODE, userPhoneDate: `${OWNER}_3177000000000`, questionTitle: 'Tea or coffee?', responseType: 'custom',
-          option1: 'Tea', option2: 'Coffee', voterNameRequired: false, voterPhoneRequired: false, voterEmailRequired: false,
-          allowMultipleVote: false, canChangeVote: true, shareResult: false, sharePin: false, userName: 'Owner', userPhone: OWNER,
-          isQuestionActive: true, isPollDisabled: false, date: stamp(), pollStartDate: '2020-01-01', pollExpiryDate: '2099-12-31',
-          voteCount: 0, voteAttempted: 0, updatedOn: stamp(), removeQVBranding: false,
-          option1Count: 0, option2Count: 0, option3Count: 0, option4Count: 0, option5Count: 0, option6Count: 0,
+          questionId: CODE,
+          userPhoneDate: `${OWNER}_3177000000000`,
+          questionTitle: 'Tea or coffee?',
+          responseType: 'custom',
+          option1: 'Tea',
+          option2: 'Coffee',
+          voterNameRequired: false,
+          voterPhoneRequired: false,
+          voterEmailRequired: false,
+          allowMultipleVote: false,
+          canChangeVote: true,
+          shareResult: false,
+          sharePin: false,
+          userName: 'Owner',
+          userPhone: OWNER,
+          isQuestionActive: true,
+          isPollDisabled: false,
+          date: stamp(),
+          pollStartDate: '2020-01-01',
+          pollExpiryDate: '2099-12-31',
+          voteCount: 0,
+          voteAttempted: 0,
+          updatedOn: stamp(),
+          removeQVBranding: false,
+          option1Count: 0,
+          option2Count: 0,
+          option3Count: 0,
+          option4Count: 0,
+          option5Count: 0,
+          option6Count: 0,
         }),
       );
       const { uid, token } = (await s.call('POST', '/api/auth/anonymous')).body;
@@ -32,7 +56,18 @@ describe('write sequences', () => {
         s.call('PUT', `/api/db/response/${CODE}/${uid}`, {
           token,
           headers: seq === undefined ? {} : { 'x-write-seq': seq },
-          body: { value: { questionId: CODE, questionTitle: 'Tea or coffee?', date: stamp(), voterName: 'Anonymous', voterPhone: 'Anonymous', voterEmail: 'Anonymous', voteCount: 1, selectedOption: option } },
+          body: {
+            value: {
+              questionId: CODE,
+              questionTitle: 'Tea or coffee?',
+              date: stamp(),
+              voterName: 'Anonymous',
+              voterPhone: 'Anonymous',
+              voterEmail: 'Anonymous',
+              voteCount: 1,
+              selectedOption: option,
+            },
+          },
         });
       const stored = () => [
         s.store.get(['response', CODE, uid, 'selectedOption']),

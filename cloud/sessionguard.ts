@@ -19,7 +19,8 @@ export function refuseBlocked(rules: Rules, tree: TreeView, session: Session, ow
   const phone = session.phoneNumber;
   // The one read left to a blocked user is of their own profile: it is how the app learns of the block (and
   // signs the user out with the blocked message); it shows nobody else's data.
-  if (phone && phone !== ownProfileRead && rules.isPhoneBlocked?.(phone, tree)) throw permissionDenied('This account is blocked.');
+  if (phone && phone !== ownProfileRead && rules.isPhoneBlocked?.(phone, tree))
+    throw permissionDenied('This account is blocked.');
 }
 
 /**
@@ -46,7 +47,9 @@ export class WriteSequences {
     );
     this.st = {
       get: db.prepare<[string], { seq: number; at: number }>('SELECT seq, at FROM write_seqs WHERE place = ?'),
-      put: db.prepare('INSERT INTO write_seqs (place, seq, at) VALUES (?, ?, ?) ON CONFLICT (place) DO UPDATE SET seq = excluded.seq, at = excluded.at'),
+      put: db.prepare(
+        'INSERT INTO write_seqs (place, seq, at) VALUES (?, ?, ?) ON CONFLICT (place) DO UPDATE SET seq = excluded.seq, at = excluded.at',
+      ),
       prune: db.prepare('DELETE FROM write_seqs WHERE at < ?'),
     };
   }

@@ -168,7 +168,12 @@ async function play(store: TreeStore, steps: Step[]): Promise<unknown[]> {
         else if (op === 'remove') tx.remove(path);
         else return tx.increment(path, step[2] as number);
       };
-      seen.push(await store.write(apply).then((v) => v ?? 'ok', (e: Error) => `refused: ${e.message}`));
+      seen.push(
+        await store.write(apply).then(
+          (v) => v ?? 'ok',
+          (e: Error) => `refused: ${e.message}`,
+        ),
+      );
     }
   }
   return seen;
@@ -226,7 +231,12 @@ describe('records keep the tree as it was', () => {
     const again = new TreeStore(file, { layout: appLayout });
     await again.write((tx) => tx.set(['userprofile', '+1555', 'userBlock'], false));
     again.close();
-    expect(service.readTogether(() => [service.get(['userprofile', '+1555', 'userBlock']), service.get(['userprofile', '+1555', 'n'])])).toEqual([false, 1]);
+    expect(
+      service.readTogether(() => [
+        service.get(['userprofile', '+1555', 'userBlock']),
+        service.get(['userprofile', '+1555', 'n']),
+      ]),
+    ).toEqual([false, 1]);
     service.close();
   });
 
@@ -254,7 +264,12 @@ describe('keys that objects know by other names', () => {
     const store = new TreeStore(join(folder(), 'tree.db'), { layout });
     await store.write((tx) => tx.set(path, tricky));
     const back = store.get(path) as Record<string, Json>;
-    expect(Object.entries(back).sort()).toEqual([['__proto__', { x: 1 }], ['constructor', 1], ['hasOwnProperty', true], ['toString', 'a']]);
+    expect(Object.entries(back).sort()).toEqual([
+      ['__proto__', { x: 1 }],
+      ['constructor', 1],
+      ['hasOwnProperty', true],
+      ['toString', 'a'],
+    ]);
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
     expect(store.get([...path, 'constructor'])).toBe(1);
     expect(store.get([...path, '__proto__', 'x'])).toBe(1);
@@ -264,7 +279,11 @@ describe('keys that objects know by other names', () => {
       tx.set([...path, '__proto__', 'y'], 2);
       tx.set([...path, 'other'], 'fine');
     });
-    expect(store.get(path)).toEqual(JSON.parse('{ "constructor": 2, "__proto__": { "x": 1, "y": 2 }, "toString": "a", "hasOwnProperty": true, "other": "fine" }'));
+    expect(store.get(path)).toEqual(
+      JSON.parse(
+        '{ "constructor": 2, "__proto__": { "x": 1, "y": 2 }, "toString": "a", "hasOwnProperty": true, "other": "fine" }',
+      ),
+    );
     expect(store.get([...path.slice(0, -1)])).toHaveProperty([path[path.length - 1], 'other'], 'fine');
     store.close();
   });
@@ -288,7 +307,9 @@ describe('a data folder written with a row per leaf', () => {
     const after = new TreeStore(file, { layout: appLayout });
     expect(after.get([])).toEqual(whole);
     expect(after.query(['questions'], { orderBy: 'date' })).toEqual(ordered);
-    const leafRows = after.db.prepare("SELECT count(*) AS n FROM nodes WHERE path LIKE 'questions/%' OR path LIKE 'response/%/%'").get() as { n: number };
+    const leafRows = after.db
+      .prepare("SELECT count(*) AS n FROM nodes WHERE path LIKE 'questions/%' OR path LIKE 'response/%/%'")
+      .get() as { n: number };
     expect(leafRows.n).toBe(0);
     await after.write((tx) => tx.increment(['questions', '100-000-009', 'voteCount'], 1));
     after.close();

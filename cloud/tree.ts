@@ -2,7 +2,22 @@ import Database from 'better-sqlite3';
 import { type Path, pathText } from './paths.js';
 import { Layout, Lru, NONE, type Slot, type StoreLayout } from './treelayout.js';
 import { TreeTx } from './treetx.js';
-import { copy, descend, isMap, type Json, type JsonMap, own, placeAt, placement, recordSortKey, sortKey, subtreeBounds, utf8Order, type Entries, type Query } from './treevalues.js';
+import {
+  copy,
+  descend,
+  isMap,
+  type Json,
+  type JsonMap,
+  own,
+  placeAt,
+  placement,
+  recordSortKey,
+  sortKey,
+  subtreeBounds,
+  utf8Order,
+  type Entries,
+  type Query,
+} from './treevalues.js';
 
 // The realtime tree on SQLite, in two layouts:
 // - records: the nodes a layout declares (a poll, an answer, a profile) are one row each, holding the
@@ -103,7 +118,9 @@ export class TreeStore {
       allRecords: this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM records'),
       allRecordPaths: this.db.prepare<[], string>('SELECT path FROM records').pluck(),
       recordPathRange: this.db.prepare<[string, string], string>('SELECT path FROM records WHERE path >= ? AND path < ?').pluck(),
-      putRecord: this.db.prepare('INSERT INTO records (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value'),
+      putRecord: this.db.prepare(
+        'INSERT INTO records (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+      ),
       deleteRecord: this.db.prepare('DELETE FROM records WHERE path = ?'),
       addOrder: this.db.prepare('INSERT OR REPLACE INTO record_order (g, k, v, c) VALUES (?, ?, ?, ?)'),
       deleteOrder: this.db.prepare('DELETE FROM record_order WHERE g = ? AND k = ? AND v = ? AND c = ?'),
@@ -226,7 +243,11 @@ export class TreeStore {
     }
     found.sort((a, b) => Buffer.compare(a.v, b.v) || utf8Order(a.c, b.c));
     const chosen =
-      q.limitToFirst !== undefined ? found.slice(0, q.limitToFirst) : q.limitToLast !== undefined ? found.slice(-q.limitToLast) : found;
+      q.limitToFirst !== undefined
+        ? found.slice(0, q.limitToFirst)
+        : q.limitToLast !== undefined
+          ? found.slice(-q.limitToLast)
+          : found;
     return chosen.map((e) => [e.c, e.value]);
   }
 
@@ -463,4 +484,3 @@ export class TreeStore {
     this.stmt.insert.run(pathText(path), g, c, k, sortKey(value), JSON.stringify(value));
   }
 }
-

@@ -15,7 +15,8 @@ export class Layout {
   readonly kinds: RecordKind[];
   constructor(layout: StoreLayout) {
     this.kinds = layout.map((k) => ({ path: [...k.path], indexed: [...k.indexed] }));
-    const overlap = (a: readonly string[], b: readonly string[]) => a.every((key, i) => key === '*' || b[i] === '*' || key === b[i]);
+    const overlap = (a: readonly string[], b: readonly string[]) =>
+      a.every((key, i) => key === '*' || b[i] === '*' || key === b[i]);
     for (const a of this.kinds) {
       if (a.path.length === 0) throw new Error('The root cannot be a record.');
       for (const b of this.kinds)
@@ -32,7 +33,8 @@ export class Layout {
   }
   /** The record kind of the record that holds path (at or above it), with that record's length. */
   holder(path: Path): RecordKind | null {
-    for (const kind of this.kinds) if (path.length >= kind.path.length && this.matches(kind.path, path, kind.path.length)) return kind;
+    for (const kind of this.kinds)
+      if (path.length >= kind.path.length && this.matches(kind.path, path, kind.path.length)) return kind;
     return null;
   }
   /** Whether records may lie strictly below path. */
@@ -73,4 +75,3 @@ export class Lru<V> {
 /** A record's value, or NONE when it is known not to exist. */
 export const NONE = Symbol('none');
 export type Slot = Json | typeof NONE;
-

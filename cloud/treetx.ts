@@ -2,7 +2,21 @@ import type Database from 'better-sqlite3';
 import { invalidArgument } from './errors.js';
 import { assertKey, type Path, pathText } from './paths.js';
 import { type Layout, NONE, type Slot } from './treelayout.js';
-import { checkValue, copy, descend, isEmpty, isMap, type Json, type JsonMap, own, placeAt, placement, sortKey, storedValue, subtreeBounds } from './treevalues.js';
+import {
+  checkValue,
+  copy,
+  descend,
+  isEmpty,
+  isMap,
+  type Json,
+  type JsonMap,
+  own,
+  placeAt,
+  placement,
+  sortKey,
+  storedValue,
+  subtreeBounds,
+} from './treevalues.js';
 
 /** What a write uses of its store: the committed tree, the batch's records, and the statements on its rows. */
 export interface TxStore {

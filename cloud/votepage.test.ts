@@ -31,9 +31,15 @@ async function open(path: string) {
 }
 
 describe('the vote page carries the poll', () => {
-  it('as its public view, escaped for a script element, without the owner\'s keys or the counters', async () => {
+  it("as its public view, escaped for a script element, without the owner's keys or the counters", async () => {
     const code = newPollCode();
-    await storePoll(app.server, code, OWNER, { questionTitle: hostile, option1: '<b>Tea</b>', responsePin: '4321', shareResult: true, sharePin: true });
+    await storePoll(app.server, code, OWNER, {
+      questionTitle: hostile,
+      option1: '<b>Tea</b>',
+      responsePin: '4321',
+      shareResult: true,
+      sharePin: true,
+    });
     const { response, html, document, data, view } = await open(`/poll-survey/vote.html?qId=${code}`);
     expect(response.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(data?.getAttribute('type')).toBe('application/json');
@@ -42,7 +48,13 @@ describe('the vote page carries the poll', () => {
     expect(html).not.toContain('<script>alert');
     expect(html).not.toContain('4321');
     expect(html).not.toContain(OWNER);
-    expect(view).toMatchObject({ questionId: code, questionTitle: hostile, option1: '<b>Tea</b>', option2: 'Coffee', voteCount: 3 });
+    expect(view).toMatchObject({
+      questionId: code,
+      questionTitle: hostile,
+      option1: '<b>Tea</b>',
+      option2: 'Coffee',
+      voteCount: 3,
+    });
     for (const key of ['responsePin', 'userPhone', 'userPhoneDate', 'option1Count', 'option2Count', 'option6Count'])
       expect(view).not.toHaveProperty(key);
     // The drawing shows the same texts as text.
@@ -61,11 +73,23 @@ describe('the vote page carries the poll', () => {
   });
 
   it.each([
-    ['a poll switched off', (code: string) => storePoll(app.server, code, OWNER, { isQuestionActive: false }), (code: string) => `/poll-survey/vote.html?qId=${code}`],
-    ['a disabled poll', (code: string) => storePoll(app.server, code, OWNER, { isPollDisabled: true }), (code: string) => `/poll-survey/vote.html?qId=${code}`],
+    [
+      'a poll switched off',
+      (code: string) => storePoll(app.server, code, OWNER, { isQuestionActive: false }),
+      (code: string) => `/poll-survey/vote.html?qId=${code}`,
+    ],
+    [
+      'a disabled poll',
+      (code: string) => storePoll(app.server, code, OWNER, { isPollDisabled: true }),
+      (code: string) => `/poll-survey/vote.html?qId=${code}`,
+    ],
     ['no such poll', async () => undefined, (code: string) => `/poll-survey/vote.html?qId=${code}`],
     ['a code that is not one', async () => undefined, () => `/poll-survey/vote.html?qId=../questions`],
-    ['the results page', (code: string) => storePoll(app.server, code, OWNER), (code: string) => `/poll-survey/results.html?chartId=${code}&qId=${code}`],
+    [
+      'the results page',
+      (code: string) => storePoll(app.server, code, OWNER),
+      (code: string) => `/poll-survey/results.html?chartId=${code}&qId=${code}`,
+    ],
   ])('%s: the page is the app as built', async (_name, store, path) => {
     const code = newPollCode();
     await store(code);

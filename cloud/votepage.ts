@@ -24,22 +24,36 @@ export function jsonForScript(value: Json): string {
 
 const text = (value: Json | undefined): string | null => (typeof value === 'string' ? value : null);
 const OPTION_NUMBERS = [1, 2, 3, 4, 5, 6];
-const CHOICE_LESS = new Set(['singlevalue', 'multiline', 'oneline', 'oneword', 'numberanswer', 'feedback', 'rating', 'multiplebarslider']);
+const CHOICE_LESS = new Set([
+  'singlevalue',
+  'multiline',
+  'oneline',
+  'oneword',
+  'numberanswer',
+  'feedback',
+  'rating',
+  'multiplebarslider',
+]);
 
 // The app's look for this screen, in inline styles (the page's policy allows inline styles, not scripts):
 // the top bar, the title and the option boxes at the sizes the app draws them, so nothing moves when the
 // app's screen takes the drawing's place.
-const BODY = 'font-family:Roboto,Helvetica,Arial,sans-serif;color:rgba(0,0,0,0.87);font-size:1rem;line-height:1.5;letter-spacing:0.00938em';
+const BODY =
+  'font-family:Roboto,Helvetica,Arial,sans-serif;color:rgba(0,0,0,0.87);font-size:1rem;line-height:1.5;letter-spacing:0.00938em';
 const COLUMN = 'width:100%;max-width:480px;min-height:100dvh;margin:0 auto;background:#FFFFFF;box-sizing:border-box';
-const BAR = 'height:56px;background:#F0F0F0;display:flex;align-items:center;padding:0 8px;gap:4px;position:sticky;top:0;box-sizing:border-box';
+const BAR =
+  'height:56px;background:#F0F0F0;display:flex;align-items:center;padding:0 8px;gap:4px;position:sticky;top:0;box-sizing:border-box';
 // The back arrow's place (the voter's screen has the home page below it), then the logo (app/public).
 const BACK = 'width:40px;height:40px;flex:none';
-const LOGO = '<img src="/quorvane-logo.svg" alt="Quorvane" width="120" height="30" style="display:block;flex:0 1 120px;min-width:0;height:auto">';
+const LOGO =
+  '<img src="/quorvane-logo.svg" alt="Quorvane" width="120" height="30" style="display:block;flex:0 1 120px;min-width:0;height:auto">';
 const FORM = 'display:flex;flex-direction:column;padding:24px 16px';
 const TITLE = 'margin:0 0 8px;font-size:20px;font-weight:600;line-height:1.5;white-space:pre-wrap';
-const OPTION = 'border:1.5px solid #000000;border-radius:5px;display:flex;align-items:center;padding-left:16px;margin:8px 0;min-height:42px';
+const OPTION =
+  'border:1.5px solid #000000;border-radius:5px;display:flex;align-items:center;padding-left:16px;margin:8px 0;min-height:42px';
 const OPTION_TEXT = 'flex:1;margin:0;white-space:pre-wrap;word-break:break-word';
-const CIRCLE = 'width:20px;height:20px;margin:11px;border:2px solid rgba(0,0,0,0.6);border-radius:50%;box-sizing:border-box;flex:none';
+const CIRCLE =
+  'width:20px;height:20px;margin:11px;border:2px solid rgba(0,0,0,0.6);border-radius:50%;box-sizing:border-box;flex:none';
 
 /** The drawing of the voter's first screen: the poll's question and, for a choice poll, its options. */
 export function firstScreenHtml(view: Record<string, Json>): string {

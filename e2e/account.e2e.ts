@@ -46,7 +46,11 @@ describe('the account menu', () => {
     await page.getByRole('button', { name: 'Update' }).click();
     await expect.poll(() => page.locator('[data-testid="account-name"]:visible').textContent()).toBe('Meera Rao');
     expect(await page.locator('[data-testid="account-email"]:visible').textContent()).toBe('meera@example.org');
-    expect(road.server.store.get(['userprofile', phone])).toMatchObject({ userName: 'Meera Rao', userEmail: 'meera@example.org', userCity: 'Pune' });
+    expect(road.server.store.get(['userprofile', phone])).toMatchObject({
+      userName: 'Meera Rao',
+      userEmail: 'meera@example.org',
+      userCity: 'Pune',
+    });
     await page.goBack();
     await page.getByRole('heading', { name: 'Update Profile' }).waitFor();
     expect(await page.getByLabel('Your City').inputValue()).toBe('Pune');
@@ -67,7 +71,9 @@ describe('the account menu', () => {
   it('four stars open the store page in a new tab; nothing is stored', async () => {
     await runAdmin(road.server.store, ['config', 'set', 'PLAYSTORE_URL', 'https://store.quorvane.example/app']);
     const { context, page } = await openApp(road);
-    await context.route('https://store.quorvane.example/**', (route) => route.fulfill({ body: 'store', contentType: 'text/plain' }));
+    await context.route('https://store.quorvane.example/**', (route) =>
+      route.fulfill({ body: 'store', contentType: 'text/plain' }),
+    );
     await page.reload(); // the configuration row is cached at start
     await composingScreen(page).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Account' }).click();
@@ -85,10 +91,32 @@ describe('the account menu', () => {
   });
 
   it('popular polls: a title opens the voter screen, "Poll Result" the results by type', async () => {
-    const base = { userPhone: '+919400000001', date: '2026-12-01 10:00:00.000', isQuestionActive: true, sharePin: true, shareResult: true, responsePin: '4321', voteCount: 0 };
+    const base = {
+      userPhone: '+919400000001',
+      date: '2026-12-01 10:00:00.000',
+      isQuestionActive: true,
+      sharePin: true,
+      shareResult: true,
+      responsePin: '4321',
+      voteCount: 0,
+    };
     await road.server.store.write((tx) => {
-      tx.set(['questions', '640-000-001'], { ...base, questionId: '640-000-001', questionTitle: 'Tea or coffee?', responseType: 'custom', option1: 'Tea', option2: 'Coffee', pollStartDate: '2020-01-01', pollExpiryDate: '2099-12-31' });
-      tx.set(['questions', '640-000-002'], { ...base, questionId: '640-000-002', questionTitle: 'Say something', responseType: 'multiline' });
+      tx.set(['questions', '640-000-001'], {
+        ...base,
+        questionId: '640-000-001',
+        questionTitle: 'Tea or coffee?',
+        responseType: 'custom',
+        option1: 'Tea',
+        option2: 'Coffee',
+        pollStartDate: '2020-01-01',
+        pollExpiryDate: '2099-12-31',
+      });
+      tx.set(['questions', '640-000-002'], {
+        ...base,
+        questionId: '640-000-002',
+        questionTitle: 'Say something',
+        responseType: 'multiline',
+      });
     });
     await runAdmin(road.server.store, ['popular', 'add', 'a-choice', '640-000-001', 'Tea or coffee?']);
     await runAdmin(road.server.store, ['popular', 'add', 'b-text', '640-000-002', 'Say something']);

@@ -18,9 +18,31 @@ describe('answer analytics', () => {
     const code = '616-000-001';
     await road.server.store.write((tx) => {
       tx.set(['userprofile', OWNER], { phoneNumber: OWNER, userName: 'Owner', userBlock: false } as never);
-      tx.set(['questions', code], storedPoll(code, OWNER, { shareResult: true, voteCount: 2, option1Count: 1, option2Count: 1 }) as never);
-      tx.set(['response', code, 'a'], { questionTitle: 'Tea or coffee?', option1: 'Tea', option2: 'Coffee', selectedOption: 'option1', selectedOptionTitle: 'Tea', voterName: 'Asha, R', voterPhone: '=1+1', date: '2024-05-01 23:30:00.000' } as never);
-      tx.set(['response', code, 'b'], { questionTitle: 'Tea or coffee?', option1: 'Tea', option2: 'Coffee', selectedOption: 'option2', selectedOptionTitle: 'Coffee ☕', voterName: 'Bo', voterPhone: '+919000000002', voterEmail: 'bo@example.org', date: '2024-05-02 08:00:00.000' } as never);
+      tx.set(
+        ['questions', code],
+        storedPoll(code, OWNER, { shareResult: true, voteCount: 2, option1Count: 1, option2Count: 1 }) as never,
+      );
+      tx.set(['response', code, 'a'], {
+        questionTitle: 'Tea or coffee?',
+        option1: 'Tea',
+        option2: 'Coffee',
+        selectedOption: 'option1',
+        selectedOptionTitle: 'Tea',
+        voterName: 'Asha, R',
+        voterPhone: '=1+1',
+        date: '2024-05-01 23:30:00.000',
+      } as never);
+      tx.set(['response', code, 'b'], {
+        questionTitle: 'Tea or coffee?',
+        option1: 'Tea',
+        option2: 'Coffee',
+        selectedOption: 'option2',
+        selectedOptionTitle: 'Coffee ☕',
+        voterName: 'Bo',
+        voterPhone: '+919000000002',
+        voterEmail: 'bo@example.org',
+        date: '2024-05-02 08:00:00.000',
+      } as never);
     });
     const context = await newRoadContext(road.browser, { acceptDownloads: true });
     const page = await context.newPage();
@@ -32,7 +54,9 @@ describe('answer analytics', () => {
     await page.getByRole('button', { name: 'Voter Data Analytics and Download to CSV' }).click({ timeout: 15_000 });
     await page.getByText(/50\.0 % voted for Coffee$/).waitFor({ timeout: 15_000 });
     // The ring grows first; its labels follow.
-    await expect.poll(() => page.locator('[data-testid="ring-label"]').allTextContents(), { timeout: 5_000 }).toEqual(['50.0%', '50.0%']);
+    await expect
+      .poll(() => page.locator('[data-testid="ring-label"]').allTextContents(), { timeout: 5_000 })
+      .toEqual(['50.0%', '50.0%']);
 
     const expected = [
       'Date,Voter Name,Voter Phone,Voter Email,Selected Option',
@@ -40,7 +64,10 @@ describe('answer analytics', () => {
       `2024-05-01 23:30:00.000,"Asha, R",'=1+1,null,Tea`,
     ].join('\r\n');
     const before = Date.now();
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download CSV' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download CSV' }).click(),
+    ]);
     const day = await page.evaluate(() => {
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

@@ -22,7 +22,10 @@ const topScreenName = (page: Page) =>
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
 const action = (page: Page, label: string) => visible(page, 'button').filter({ hasText: new RegExp(`^${label}$`) });
 
-async function freshPage(road: Road, options: { stub?: boolean; permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function freshPage(
+  road: Road,
+  options: { stub?: boolean; permissions?: string[] } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newRoadContext(road.browser);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: road.server.url });
   if (options.stub) await context.addInitScript(recordShareSheet);
@@ -33,7 +36,12 @@ async function freshPage(road: Road, options: { stub?: boolean; permissions?: st
 }
 
 /** Publishes a yes/no poll as a new author and waits for its page; returns the code. */
-async function publish(road: Road, page: Page, title: string, share: 'Share Survey Result' | 'Keep Survey Result Private' | null): Promise<string> {
+async function publish(
+  road: Road,
+  page: Page,
+  title: string,
+  share: 'Share Survey Result' | 'Keep Survey Result Private' | null,
+): Promise<string> {
   await page.getByLabel('Type what would you like to ask?').fill(title);
   await page.getByRole('radio', { name: 'Yes/No Question' }).check();
   await page.getByRole('button', { name: 'Next' }).click();
@@ -73,7 +81,10 @@ function writePngCameraFile(file: string, png: PNG, width = 640, height = 480) {
       if (x >= 0 && x < width && r >= 0 && r < height) y[r * width + x] = Math.round(16 + (luma * 219) / 255);
     }
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma, chroma]));
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma, chroma]),
+  );
 }
 
 const linksTo = (road: Road, target: string) =>
@@ -86,7 +97,7 @@ describe('the poll page', () => {
   });
   afterAll(() => road.close());
 
-  it('shares the exact text whose links open the code\'s two pages, and a QR picture the scanner opens', async () => {
+  it("shares the exact text whose links open the code's two pages, and a QR picture the scanner opens", async () => {
     const { context, page } = await freshPage(road, { stub: true });
     const title = 'Lunch "><script>window.__x=1</script> today?';
     const code = await publish(road, page, title, 'Share Survey Result');
@@ -123,7 +134,9 @@ describe('the poll page', () => {
       expect(r.headers.get('location')).toBe(target);
       // The page a pasted link opens names the poll, as text only.
       const html = await (await fetch(target)).text();
-      expect(html).toContain('<meta property="og:title" content="Lunch &quot;&gt;&lt;script&gt;window.__x=1&lt;/script&gt; today?">');
+      expect(html).toContain(
+        '<meta property="og:title" content="Lunch &quot;&gt;&lt;script&gt;window.__x=1&lt;/script&gt; today?">',
+      );
       expect(html).not.toContain('<script>window.__x');
     }
     const download = await fetch(`${site}/download`, { redirect: 'manual' });
@@ -178,7 +191,9 @@ describe('the poll page', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), p.getByRole('button', { name: 'Download' }).click()]);
     expect(download.suggestedFilename()).toBe(`${code}.png`);
     const bytes = PNG.sync.read(readFileSync(await download.path()));
-    expect(jsQR(new Uint8ClampedArray(bytes.data), bytes.width, bytes.height)?.data).toMatch(new RegExp(`^${road.server.url}/l/`));
+    expect(jsQR(new Uint8ClampedArray(bytes.data), bytes.width, bytes.height)?.data).toMatch(
+      new RegExp(`^${road.server.url}/l/`),
+    );
     await context.close();
   });
 
@@ -206,7 +221,11 @@ describe('the poll page', () => {
       const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
       // A minute after the closing moment: local midnight plus 18 hours, which is 18:00 on the wall clock
       // except on a day the clocks change.
-      return { text: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, midnight, afterClosing: midnight + 18 * 3_600_000 + 60_000 };
+      return {
+        text: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`,
+        midnight,
+        afterClosing: midnight + 18 * 3_600_000 + 60_000,
+      };
     });
     await action(page, 'Extend Survey').click();
     const calendar = page.getByRole('dialog');
@@ -215,7 +234,9 @@ describe('the poll page', () => {
     if ((await day.count()) === 0) await calendar.getByRole('button', { name: /next month/i }).click();
     await day.click();
     await calendar.getByRole('button', { name: 'SAVE' }).click();
-    await visible(page, 'p').filter({ hasText: `Closing On: ${target.text}` }).waitFor();
+    await visible(page, 'p')
+      .filter({ hasText: `Closing On: ${target.text}` })
+      .waitFor();
     expect(road.server.store.get(['questions', code, 'pollExpiryDate'])).toBe(target.text);
     expect(await pages()).toBe(2);
 
@@ -228,7 +249,8 @@ describe('the poll page', () => {
     await page.getByRole('dialog', { name: 'Reset Survey' }).getByRole('button', { name: 'Reset' }).click();
     await expect.poll(() => pages()).toBe(3);
     expect(road.server.store.get(['response', code])).toBeNull();
-    for (const hidden of ['Share Survey', 'Share Survey with QR', 'Edit Survey']) expect(await action(page, hidden).count()).toBe(0);
+    for (const hidden of ['Share Survey', 'Share Survey with QR', 'Edit Survey'])
+      expect(await action(page, hidden).count()).toBe(0);
     expect(await visible(page, 'text=Survey Status').count()).toBe(0);
     await action(page, 'View all Surveys').waitFor();
 

@@ -39,7 +39,10 @@ beforeAll(async () => {
   operatorPhone = road.server.settings.operatorPhone;
   const seed = (code: string, fields: Record<string, unknown>) =>
     road.server.store.write((tx) =>
-      tx.set(['questions', code], storedPoll(code, OWNER, { voteCount: 0, voteAttempted: 0, option1Count: 0, option2Count: 0, ...fields }) as never),
+      tx.set(
+        ['questions', code],
+        storedPoll(code, OWNER, { voteCount: 0, voteAttempted: 0, option1Count: 0, option2Count: 0, ...fields }) as never,
+      ),
     );
   await seed(CHOICE, { questionTitle: 'Tea or coffee?', shareResult: true, sharePin: true, responsePin: PIN });
   await seed(TEXTS, {
@@ -52,9 +55,21 @@ beforeAll(async () => {
     responsePin: PIN,
   });
   await seed(POPULAR, { questionTitle: 'Rain or sun?', option1: 'Rain', option2: 'Sun' });
-  await answerAs(CHOICE, { selectedOption: 'option2', selectedOptionTitle: 'Coffee', option1: 'Tea', option2: 'Coffee', ...OTHER_CHOICE_VOTER });
+  await answerAs(CHOICE, {
+    selectedOption: 'option2',
+    selectedOptionTitle: 'Coffee',
+    option1: 'Tea',
+    option2: 'Coffee',
+    ...OTHER_CHOICE_VOTER,
+  });
   await answerAs(TEXTS, { singleValueResponse: 'Samosa', ...OTHER_TEXT_VOTER });
-  await answerAs(POPULAR, { selectedOption: 'option1', selectedOptionTitle: 'Rain', option1: 'Rain', option2: 'Sun', ...OTHER_CHOICE_VOTER });
+  await answerAs(POPULAR, {
+    selectedOption: 'option1',
+    selectedOptionTitle: 'Rain',
+    option1: 'Rain',
+    option2: 'Sun',
+    ...OTHER_CHOICE_VOTER,
+  });
   await runAdmin(road.server.store, ['popular', 'add', 'rain', POPULAR]);
 });
 afterAll(() => road?.close());
@@ -79,7 +94,9 @@ function recordTraffic(page: Page) {
     );
   });
   page.on('websocket', (socket) => {
-    socket.on('framereceived', (frame) => received.push({ where: `ws ${new URL(socket.url()).pathname}`, text: String(frame.payload) }));
+    socket.on('framereceived', (frame) =>
+      received.push({ where: `ws ${new URL(socket.url()).pathname}`, text: String(frame.payload) }),
+    );
   });
   return {
     /** What has been received so far, once every body has been read. */
@@ -105,7 +122,9 @@ function forbidden(): Record<string, RegExp> {
     "the system polls' owner phone": new RegExp(digits(operatorPhone)),
     "another voter's name (choice poll)": new RegExp(OTHER_CHOICE_VOTER.voterName),
     "another voter's phone": new RegExp(`${digits(OTHER_CHOICE_VOTER.voterPhone)}|${digits(OTHER_TEXT_VOTER.voterPhone)}`),
-    "another voter's e-mail": new RegExp(`${alone(OTHER_CHOICE_VOTER.voterEmail).source}|${alone(OTHER_TEXT_VOTER.voterEmail).source}`),
+    "another voter's e-mail": new RegExp(
+      `${alone(OTHER_CHOICE_VOTER.voterEmail).source}|${alone(OTHER_TEXT_VOTER.voterEmail).source}`,
+    ),
     'a global counter': new RegExp(globalCounters.join('|')),
   };
 }
@@ -137,7 +156,8 @@ function countersTold(received: Received[]): string[] {
 
 const voteLink = (code: string) => `${road.server.url}/poll-survey/vote.html?qId=${code}`;
 const resultsLink = (code: string) => `${road.server.url}/poll-survey/results.html?chartId=${code}`;
-const accountEntry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
+const accountEntry = (page: Page, title: string) =>
+  page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
 
 async function signInByPhone(page: Page, phone: string) {
   await page.goto(road.server.url);
@@ -206,7 +226,10 @@ describe.each([
     const received = await traffic.all();
     // The recording holds what the screens showed, so the checks below look at the real traffic.
     for (const shownText of ['Tea or coffee?', 'Samosa', OTHER_TEXT_VOTER.voterName, 'Rain or sun?'])
-      expect(received.some(({ text }) => text.includes(shownText)), shownText).toBe(true);
+      expect(
+        received.some(({ text }) => text.includes(shownText)),
+        shownText,
+      ).toBe(true);
     // The results come live: the recording holds their frames as well as the HTTP answers.
     expect(received.filter(({ where }) => where.startsWith('ws ')).length).toBeGreaterThan(0);
     expect(leaksIn(received, forbidden())).toEqual([]);

@@ -48,7 +48,7 @@ async function freePort(): Promise<number> {
       await new Promise<void>((resolve) => probe.close(() => resolve()));
       return candidate;
     }
-    if (attempt > 100) throw new Error('No free port below the system\'s port range');
+    if (attempt > 100) throw new Error("No free port below the system's port range");
   }
 }
 
@@ -74,7 +74,10 @@ afterAll(async () => {
 const stored = <T = unknown>(...path: string[]) => server.store.get(path) as T | null;
 const counters = () => {
   const c = stored<Record<string, number>>('configurations') ?? {};
-  return Object.fromEntries(globalCounters.map((name) => [name, c[name] ?? 0])) as Record<(typeof globalCounters)[number], number>;
+  return Object.fromEntries(globalCounters.map((name) => [name, c[name] ?? 0])) as Record<
+    (typeof globalCounters)[number],
+    number
+  >;
 };
 type Poll = Record<string, unknown>;
 const polls = () => stored<Record<string, Poll>>('questions') ?? {};
@@ -92,7 +95,9 @@ function expectStoreWhole(createdPolls: number) {
     expect(poll.voteCount ?? 0, `votes of ${code}`).toBe(answers.length);
     if (poll.responseType === 'custom')
       for (const n of [1, 2, 3, 4, 5, 6])
-        expect(poll[`option${n}Count`] ?? 0, `option ${n} of ${code}`).toBe(answers.filter((a) => a.selectedOption === `option${n}`).length);
+        expect(poll[`option${n}Count`] ?? 0, `option ${n} of ${code}`).toBe(
+          answers.filter((a) => a.selectedOption === `option${n}`).length,
+        );
   }
   expect(counters().TotalVoteCount).toBe(votes);
   expect(counters().TotalQuestionCount).toBe(createdPolls);
@@ -149,7 +154,8 @@ async function openHome(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-const accountEntry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
+const accountEntry = (page: Page, title: string) =>
+  page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
 
 async function signIn(page: Page, phone: string) {
   await page.getByRole('button', { name: 'Account' }).click();
@@ -206,7 +212,11 @@ describe('the service stops in the middle of a write', () => {
 
     await error.getByRole('button', { name: 'Retry' }).click();
     await dialog(page, 'ThankYou').waitFor({ timeout: 20_000 });
-    expect(answersOf(code).map((a) => a.selectedOptionTitle).sort()).toEqual(['Hill', 'River']);
+    expect(
+      answersOf(code)
+        .map((a) => a.selectedOptionTitle)
+        .sort(),
+    ).toEqual(['Hill', 'River']);
     expect(stored('questions', code, 'option2Count')).toBe(1);
     expectStoreWhole(createdPolls);
     await second.close();
@@ -221,7 +231,9 @@ describe('the service stops in the middle of a write', () => {
     await page.goto(`http://localhost:${port}/poll-survey/vote.html?qId=${code}`);
     await page.locator('[data-testid="poll-title"]:visible').filter({ hasText: 'Which day?' }).waitFor({ timeout: 20_000 });
     // Opening the poll adds its attempts; once they are stored, the next write is the answer.
-    await expect.poll(() => [stored('questions', code, 'voteAttempted'), counters().TotalVoteAttempted]).toEqual([1, attempts + 1]);
+    await expect
+      .poll(() => [stored('questions', code, 'voteAttempted'), counters().TotalVoteAttempted])
+      .toEqual([1, attempts + 1]);
     await page.getByRole('radio', { name: poll.option1! }).check();
     const stopping = stopAtNextWrite();
     await page.getByRole('button', { name: 'Next' }).click();
@@ -278,7 +290,13 @@ describe('the service stops in the middle of a write', () => {
     await expect.poll(() => topScreen(page), { timeout: 20_000 }).toBe('QuestionDetail');
     createdPolls += 1;
     expect(await page.locator('[data-testid="poll-code"]:visible').textContent()).toBe(code);
-    expect(stored('questions', code)).toMatchObject({ questionTitle: 'Picnic on Sunday?', userName: 'Anaya', userPhone: phone, responsePin: '5802', voteCount: 0 });
+    expect(stored('questions', code)).toMatchObject({
+      questionTitle: 'Picnic on Sunday?',
+      userName: 'Anaya',
+      userPhone: phone,
+      responsePin: '5802',
+      voteCount: 0,
+    });
     expect(Object.values(polls()).filter((p) => p.userPhone === phone)).toHaveLength(1);
     expectStoreWhole(createdPolls);
     await context.close();
@@ -313,8 +331,14 @@ describe('the service stops in the middle of a write', () => {
     expect(counters().totalUserCount).toBe(usersBefore);
 
     await page.getByRole('button', { name: 'Update' }).click();
-    await expect.poll(() => page.locator('[data-testid="account-name"]:visible').textContent(), { timeout: 20_000 }).toBe('Anaya Iyer');
-    expect(stored('userprofile', phone)).toMatchObject({ userName: 'Anaya Iyer', userEmail: 'anaya@example.org', userCity: 'Mysuru' });
+    await expect
+      .poll(() => page.locator('[data-testid="account-name"]:visible').textContent(), { timeout: 20_000 })
+      .toBe('Anaya Iyer');
+    expect(stored('userprofile', phone)).toMatchObject({
+      userName: 'Anaya Iyer',
+      userEmail: 'anaya@example.org',
+      userCity: 'Mysuru',
+    });
     expectStoreWhole(createdPolls);
     await context.close();
   });

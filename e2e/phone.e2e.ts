@@ -29,9 +29,9 @@ describe('a vote link on a phone', () => {
     const page = await phone(390, 844);
     const link = `${road.server.url}/poll-survey/vote.html?qId=123-456-789`;
     await page.goto(link);
-    await expect.poll(() => page.locator('[data-testid="poll-title"]:visible').textContent(), { timeout: 15_000 }).toBe(
-      'Poll 123-456-789',
-    );
+    await expect
+      .poll(() => page.locator('[data-testid="poll-title"]:visible').textContent(), { timeout: 15_000 })
+      .toBe('Poll 123-456-789');
     expect(page.url()).toBe(link);
     // The sign-in the link needed is the one stored for this device.
     const session = await storedSession(page);
@@ -64,38 +64,41 @@ describe('the landing page on a phone', () => {
     { width: 320, height: 480 },
     { width: 360, height: 740 },
     { width: 390, height: 844 },
-  ])('at $width x $height: nothing wider than the screen, the whole code label, Go in view, FAQ tappable', async ({ width, height }) => {
-    const page = await phone(width, height);
-    await page.goto(road.server.url);
-    await composingScreen(page).waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Home' }).click();
-    const go = page.getByRole('button', { name: 'Go' });
-    await go.waitFor();
-    const layout = await page.evaluate(() => {
-      const tooWide = [...document.querySelectorAll('body *')]
-        .filter((e) => {
-          const box = e.getBoundingClientRect();
-          return box.width > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5);
-        })
-        .map((e) => `${e.tagName} "${(e.textContent ?? '').trim().slice(0, 30)}"`);
-      const label = [...document.querySelectorAll('label')].find((l) => l.textContent?.includes('9-digit code'))!;
-      return {
-        scrollWidth: document.documentElement.scrollWidth,
-        tooWide,
-        labelCut: label.scrollWidth > label.clientWidth,
-      };
-    });
-    expect(layout).toEqual({ scrollWidth: width, tooWide: [], labelCut: false });
-    // The page opened at its end: the code field and Go are on the screen without scrolling.
-    const box = (await go.boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(height);
-    await page.getByLabel('Enter 9-digit code to vote').waitFor();
-    expect(await page.getByLabel('Enter 9-digit code to vote').isVisible()).toBe(true);
+  ])(
+    'at $width x $height: nothing wider than the screen, the whole code label, Go in view, FAQ tappable',
+    async ({ width, height }) => {
+      const page = await phone(width, height);
+      await page.goto(road.server.url);
+      await composingScreen(page).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Home' }).click();
+      const go = page.getByRole('button', { name: 'Go' });
+      await go.waitFor();
+      const layout = await page.evaluate(() => {
+        const tooWide = [...document.querySelectorAll('body *')]
+          .filter((e) => {
+            const box = e.getBoundingClientRect();
+            return box.width > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5);
+          })
+          .map((e) => `${e.tagName} "${(e.textContent ?? '').trim().slice(0, 30)}"`);
+        const label = [...document.querySelectorAll('label')].find((l) => l.textContent?.includes('9-digit code'))!;
+        return {
+          scrollWidth: document.documentElement.scrollWidth,
+          tooWide,
+          labelCut: label.scrollWidth > label.clientWidth,
+        };
+      });
+      expect(layout).toEqual({ scrollWidth: width, tooWide: [], labelCut: false });
+      // The page opened at its end: the code field and Go are on the screen without scrolling.
+      const box = (await go.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      await page.getByLabel('Enter 9-digit code to vote').waitFor();
+      expect(await page.getByLabel('Enter 9-digit code to vote').isVisible()).toBe(true);
 
-    await page.getByRole('button', { name: 'FAQ' }).tap();
-    await page.getByRole('heading', { name: 'Frequently Asked Questions' }).waitFor();
-    await page.context().close();
-  });
+      await page.getByRole('button', { name: 'FAQ' }).tap();
+      await page.getByRole('heading', { name: 'Frequently Asked Questions' }).waitFor();
+      await page.context().close();
+    },
+  );
 });
 
 describe('start-up with nothing answering', () => {

@@ -15,7 +15,10 @@ const browserDay = (page: Page, days: number) =>
     const d = new Date();
     d.setDate(d.getDate() + n);
     const p = (x: number) => String(x).padStart(2, '0');
-    return { text: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, midnight: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() };
+    return {
+      text: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`,
+      midnight: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+    };
   }, days);
 
 async function freshPage(road: Road): Promise<{ context: BrowserContext; page: Page }> {

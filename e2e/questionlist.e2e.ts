@@ -96,7 +96,14 @@ describe("the owner's list and editing", () => {
     expect(await page.locator('[data-testid="poll-code"]:visible').textContent()).toBe(codes[0]);
 
     const stored = road.server.store.get(['questions', codes[0]]) as Record<string, unknown>;
-    expect(stored).toMatchObject({ questionTitle: 'Tea, coffee or juice?', option1: 'Tea', option2: 'Juice', voteCount: 0, option1Count: 0, option2Count: 0 });
+    expect(stored).toMatchObject({
+      questionTitle: 'Tea, coffee or juice?',
+      option1: 'Tea',
+      option2: 'Juice',
+      voteCount: 0,
+      option1Count: 0,
+      option2Count: 0,
+    });
     expect(stored).not.toHaveProperty('option3');
     expect(road.server.store.get(['response', codes[0]])).toBeNull();
     await context.close();

@@ -46,7 +46,13 @@ describe('a results link', () => {
       navigator.canShare = (data?: ShareData) => !!data && Array.isArray(data.files) && data.files.length > 0;
       navigator.share = async (data?: ShareData) => {
         const file = data!.files![0];
-        shared.push({ name: file.name, type: file.type, title: data!.title, text: data!.text, bytes: [...new Uint8Array(await file.arrayBuffer())] });
+        shared.push({
+          name: file.name,
+          type: file.type,
+          title: data!.title,
+          text: data!.text,
+          bytes: [...new Uint8Array(await file.arrayBuffer())],
+        });
       };
     });
     await page.goto(resultsLink('555-000-001'));
@@ -62,7 +68,12 @@ describe('a results link', () => {
       text: string;
       bytes: number[];
     }>;
-    expect(shared).toMatchObject({ name: 'chart.png', type: 'image/png', title: 'Quorvane Poll result', text: 'Results from Quorvane' });
+    expect(shared).toMatchObject({
+      name: 'chart.png',
+      type: 'image/png',
+      title: 'Quorvane Poll result',
+      text: 'Results from Quorvane',
+    });
     expect(pngSize(Uint8Array.from(shared.bytes))).toEqual(await cardSize(page));
     expect(await cardSize(page)).toMatchObject({ width: 412, height: 300 });
     await page.context().close();
@@ -81,7 +92,10 @@ describe('a results link', () => {
     await page.getByRole('button', { name: 'Share chart' }).click();
     const dialog = page.getByRole('dialog', { name: 'Share' });
     await dialog.getByRole('img', { name: 'chart.png' }).waitFor();
-    const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: 'Download' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      dialog.getByRole('button', { name: 'Download' }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe('chart.png');
     const bytes = new Uint8Array(readFileSync((await download.path())!));
     expect(pngSize(bytes)).toEqual(await cardSize(page));
@@ -112,7 +126,15 @@ describe('a results link', () => {
 
   it("another client's vote appears in an open text list", async () => {
     const code = '555-000-004';
-    await seed(code, { shareResult: true, responseType: 'oneline', option1: undefined, option2: undefined, voteCount: 0, option1Count: 0, option2Count: 0 });
+    await seed(code, {
+      shareResult: true,
+      responseType: 'oneline',
+      option1: undefined,
+      option2: undefined,
+      voteCount: 0,
+      option1Count: 0,
+      option2Count: 0,
+    });
     const page = await newPage();
     await page.goto(resultsLink(code));
     await page.getByText('Waiting for voters to vote...').waitFor({ timeout: 15_000 });

@@ -4,7 +4,21 @@ import { runAdmin } from '../cloud/admin.js';
 import { DEFAULT_FAQ, SYSTEM_POLLS } from '../cloud/seed.js';
 import { storePoll } from '../testsupport/polls.js';
 import { startSeededRoad, type Road } from './harness.js';
-import { accountName, accountPhone, composingScreen, counters, dialog, entry, me, newPhone, openApp, pollTitle, signInFromAccount, stored, topScreen } from './steps.js';
+import {
+  accountName,
+  accountPhone,
+  composingScreen,
+  counters,
+  dialog,
+  entry,
+  me,
+  newPhone,
+  openApp,
+  pollTitle,
+  signInFromAccount,
+  stored,
+  topScreen,
+} from './steps.js';
 
 // One story of a phone user on a freshly seeded install: rating the app, a popular poll the operator
 // lists, the FAQ, the profile, logout; then a user the operator blocks is signed out at the next tap.
@@ -64,13 +78,21 @@ describe('the account road', () => {
 
     const answers = stored<Record<string, Answer>>(road, 'response', SYSTEM_POLLS.rateUs) ?? {};
     expect(Object.keys(answers)).toHaveLength(1);
-    expect(answers[Object.keys(answers)[0]]).toMatchObject({ questionId: SYSTEM_POLLS.rateUs, starRating: 2, feedback: 'Please add a dark mode' });
+    expect(answers[Object.keys(answers)[0]]).toMatchObject({
+      questionId: SYSTEM_POLLS.rateUs,
+      starRating: 2,
+      feedback: 'Please add a dark mode',
+    });
     expect(stored(road, 'questions', SYSTEM_POLLS.rateUs, 'voteCount')).toBe(1);
     expect(counters(road)).toMatchObject({ TotalVoteCount: 1 });
   });
 
   it('votes in a popular poll the operator listed, then opens its results without a PIN', async () => {
-    await storePoll(road.server, POPULAR, POPULAR_OWNER, { questionTitle: 'Tea or coffee?', sharePin: true, responsePin: '9753' });
+    await storePoll(road.server, POPULAR, POPULAR_OWNER, {
+      questionTitle: 'Tea or coffee?',
+      sharePin: true,
+      responsePin: '9753',
+    });
     await runAdmin(road.server.store, ['popular', 'add', 'a-drinks', POPULAR]);
     expect(stored(road, 'PopullarPolls', 'a-drinks')).toEqual({ questionId: POPULAR, questionTitle: 'Tea or coffee?' });
 
@@ -82,8 +104,16 @@ describe('the account road', () => {
     await page.getByRole('radio', { name: 'Coffee' }).filter(shown).check();
     await page.getByRole('button', { name: 'Next' }).filter(shown).click();
     await thankYouThenHome(page);
-    expect(stored<Answer>(road, 'response', POPULAR, uid)).toMatchObject({ selectedOption: 'option2', selectedOptionTitle: 'Coffee' });
-    expect(stored(road, 'questions', POPULAR)).toMatchObject({ voteCount: 4, option1Count: 2, option2Count: 2, voteAttempted: 4 });
+    expect(stored<Answer>(road, 'response', POPULAR, uid)).toMatchObject({
+      selectedOption: 'option2',
+      selectedOptionTitle: 'Coffee',
+    });
+    expect(stored(road, 'questions', POPULAR)).toMatchObject({
+      voteCount: 4,
+      option1Count: 2,
+      option2Count: 2,
+      voteAttempted: 4,
+    });
 
     await openAccount(page);
     await entry(page, 'Popular Polls').click();
@@ -122,7 +152,13 @@ describe('the account road', () => {
     expect(await page.locator('[data-testid="account-email"]:visible').textContent()).toBe('farah@example.org');
     await expect
       .poll(() => stored(road, 'userprofile', phone))
-      .toMatchObject({ phoneNumber: phone, userName: 'Farah Khan', userEmail: 'farah@example.org', userCity: 'Hyderabad', userOccupation: 'Teacher' });
+      .toMatchObject({
+        phoneNumber: phone,
+        userName: 'Farah Khan',
+        userEmail: 'farah@example.org',
+        userCity: 'Hyderabad',
+        userOccupation: 'Teacher',
+      });
 
     await page.reload();
     await composingScreen(page).waitFor({ timeout: 15_000 });
@@ -175,7 +211,9 @@ describe('the account road', () => {
       // The service will not let the number sign in again.
       await p.getByLabel('Phone Number').filter(shown).fill(blocked.slice(3));
       await p.getByRole('button', { name: 'Get OTP' }).filter(shown).click();
-      await expect.poll(() => dialog(p, 'Login').textContent(), { timeout: 10_000 }).toContain('Your account is blocked on Quorvane.');
+      await expect
+        .poll(() => dialog(p, 'Login').textContent(), { timeout: 10_000 })
+        .toContain('Your account is blocked on Quorvane.');
       expect((await me(p))?.phoneNumber).toBeNull();
     } finally {
       await other.close();

@@ -3,7 +3,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin.js';
 import { storePoll } from '../testsupport/polls.js';
 import { DESKTOP_VIEWPORT, newRoadContext, startSeededRoad, type Road } from './harness.js';
-import { counters, detailCode, dialog, entry, me, newPhone, openApp, pollTitle, publishPoll, signInFromAccount, stored, topScreen, usable, voteByLink, voteLink } from './steps.js';
+import {
+  counters,
+  detailCode,
+  dialog,
+  entry,
+  me,
+  newPhone,
+  openApp,
+  pollTitle,
+  publishPoll,
+  signInFromAccount,
+  stored,
+  topScreen,
+  usable,
+  voteByLink,
+  voteLink,
+} from './steps.js';
 
 // One story on a freshly seeded install: an author publishes through the browser, voters vote, the
 // operator makes an administrator who counts and pages every poll and opens the author's, the operator
@@ -55,7 +71,16 @@ describe('the administration road', () => {
     const { context, page } = await openApp(road);
     keep(context);
     authorPage = page;
-    choicePoll = await publishPoll(road, page, { title: 'Which season do you like best?', template: 'Multiple Choice Question', answers: { 1: 'Summer', 2: 'Monsoon', 3: 'Winter' } }, author);
+    choicePoll = await publishPoll(
+      road,
+      page,
+      {
+        title: 'Which season do you like best?',
+        template: 'Multiple Choice Question',
+        answers: { 1: 'Summer', 2: 'Monsoon', 3: 'Winter' },
+      },
+      author,
+    );
     // Signed in now: the second poll goes straight to its page.
     await page.getByRole('button', { name: 'New poll' }).filter({ visible: true }).click();
     yesNoPoll = await publishPoll(road, page, { title: 'Pizza on Friday?', template: 'Yes/No Question' });
@@ -79,7 +104,13 @@ describe('the administration road', () => {
     keep(await voteByLink(road, choicePoll, 'Winter'));
     const answers = Object.values(stored<Record<string, Poll>>(road, 'response', choicePoll) ?? {});
     expect(answers.map((a) => a.selectedOptionTitle).sort()).toEqual(['Monsoon', 'Winter']);
-    expect(stored<Poll>(road, 'questions', choicePoll)).toMatchObject({ voteCount: 2, voteAttempted: 2, option1Count: 0, option2Count: 1, option3Count: 1 });
+    expect(stored<Poll>(road, 'questions', choicePoll)).toMatchObject({
+      voteCount: 2,
+      voteAttempted: 2,
+      option1Count: 0,
+      option2Count: 1,
+      option3Count: 1,
+    });
     expect(counters(road)).toEqual({ TotalQuestionCount: 2, TotalVoteCount: 2, TotalVoteAttempted: 2, totalUserCount: 1 });
   });
 
@@ -107,7 +138,9 @@ describe('the administration road', () => {
     await all.click();
     await expect.poll(() => headerTexts(page), { timeout: 10_000 }).toEqual(headerOf(counters(road)));
     // The four counters sit in one row over the list on a wide screen.
-    const tops = await page.locator('[data-testid="admin-counters"]:visible p').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    const tops = await page
+      .locator('[data-testid="admin-counters"]:visible p')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
     expect(new Set(tops).size).toBe(1);
     await expect.poll(() => listed(page).then((l) => l.length), { timeout: 10_000 }).toBe(5);
     expect(await usable(page, page.getByRole('button', { name: `Poll Result ${choicePoll}` }))).toBe(true);
@@ -115,7 +148,13 @@ describe('the administration road', () => {
 
   it('at phone width the administrator sees the counters the road made and pages through every poll', async () => {
     for (const [i, code] of OLD_POLLS.entries())
-      await storePoll(road.server, code, '+919400000077', { questionTitle: `Old poll ${i}`, date: `2021-03-${String(i + 1).padStart(2, '0')} 10:00:00.000`, voteCount: 0, option1Count: 0, option2Count: 0 });
+      await storePoll(road.server, code, '+919400000077', {
+        questionTitle: `Old poll ${i}`,
+        date: `2021-03-${String(i + 1).padStart(2, '0')} 10:00:00.000`,
+        voteCount: 0,
+        option1Count: 0,
+        option2Count: 0,
+      });
     const all = pollCodes();
     expect(all).toHaveLength(17); // two by the author, three system polls, twelve old ones
 
@@ -123,7 +162,9 @@ describe('the administration road', () => {
     keep(context);
     await signInFromAccount(road, page, adminPhone);
     await openAllPolls(page);
-    await expect.poll(() => headerTexts(page), { timeout: 10_000 }).toEqual(['Surveys: 2', 'Votes: 2', 'Vote Attempted: 2', 'Users: 2']);
+    await expect
+      .poll(() => headerTexts(page), { timeout: 10_000 })
+      .toEqual(['Surveys: 2', 'Votes: 2', 'Vote Attempted: 2', 'Users: 2']);
     expect(headerOf(counters(road))).toEqual(await headerTexts(page));
 
     await expect.poll(() => listed(page).then((l) => l.length), { timeout: 10_000 }).toBe(10);
@@ -189,13 +230,17 @@ describe('the administration road', () => {
     // The author is still on the second poll's page.
     expect(await detailCode(page).textContent()).toBe(yesNoPoll);
     await page.locator('button:visible', { hasText: /^Delete Survey$/ }).click();
-    await dialog(page, 'Delete Survey').getByRole('button', { name: /^Delete/ }).click();
+    await dialog(page, 'Delete Survey')
+      .getByRole('button', { name: /^Delete/ })
+      .click();
     await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe('QuestionList');
     expect(stored(road, 'questions', yesNoPoll)).toBeNull();
     expect(stored(road, 'response', yesNoPoll)).toBeNull();
     expect(stored(road, 'questions', choicePoll)).not.toBeNull();
     const rows = page.locator('[data-testid^="poll-row-"]:visible');
-    await expect.poll(() => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([`poll-row-${choicePoll}`]);
+    await expect
+      .poll(() => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))))
+      .toEqual([`poll-row-${choicePoll}`]);
     expect(await page.locator('[data-testid="question-list"]:visible').getAttribute('data-user-phone')).toBe(author.phone);
 
     // Back from the replaced stack leaves the app (or stays on the list), never on the deleted poll's page.

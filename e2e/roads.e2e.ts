@@ -4,7 +4,18 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_VIEWPORT, ROAD_ZONE, startSeededRoad, type Road } from './harness.js';
-import { composingScreen, counters, dialog, me, newPhone, openApp, sharedSoFar, signInOnAboutYourself, stored, topScreen } from './steps.js';
+import {
+  composingScreen,
+  counters,
+  dialog,
+  me,
+  newPhone,
+  openApp,
+  sharedSoFar,
+  signInOnAboutYourself,
+  stored,
+  topScreen,
+} from './steps.js';
 
 // One continuous story on a freshly seeded service: an author publishes a choice poll whose results are
 // shared by PIN, voters reach it by the short link, the typed code and (for the contact poll) the landing
@@ -23,7 +34,8 @@ interface Actor {
 const shown = (locator: Locator) => locator.filter({ visible: true });
 const action = (page: Page, label: string) => shown(page.getByRole('button', { name: label, exact: true }));
 const forward = (page: Page) => shown(page.locator('button[aria-label="Next"]')).click();
-const accountEntry = (page: Page, title: string) => page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
+const accountEntry = (page: Page, title: string) =>
+  page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: title });
 const atScreen = (page: Page, name: string) => expect.poll(() => topScreen(page), { timeout: 15_000 }).toBe(name);
 
 /** "yyyy-MM-dd" of today in the roads' zone (the browsers run there too). */
@@ -55,7 +67,8 @@ async function sharedLinks(road: Road, page: Page): Promise<{ vote: string; resu
   await action(page, 'Share Survey').click();
   await expect.poll(async () => (await sharedSoFar(page)).length).toBe(before + 1);
   const lines = (await sharedSoFar(page))[before].text.split('\n');
-  const short = (mark: string) => lines.find((l) => l.startsWith(mark) && l.includes(`${road.server.url}/l/`))?.slice(mark.length);
+  const short = (mark: string) =>
+    lines.find((l) => l.startsWith(mark) && l.includes(`${road.server.url}/l/`))?.slice(mark.length);
   return { vote: short('👉 ')!, results: short('📊 ') };
 }
 
@@ -299,10 +312,12 @@ describe('a poll, its votes and its results across the served app', () => {
       .poll(() => stored<StoredMap>(road, 'questions', code))
       .toMatchObject({ voteCount: 3, option1Count: 1, option2Count: 2, option3Count: 0, voteAttempted: 5 });
     expect(stored(road, 'questions', contactCode, 'voteCount')).toBe(1);
-    await expect.poll(() => counters(road)).toEqual({ TotalQuestionCount: 1, TotalVoteCount: 4, TotalVoteAttempted: 6, totalUserCount: 1 });
+    await expect
+      .poll(() => counters(road))
+      .toEqual({ TotalQuestionCount: 1, TotalVoteCount: 4, TotalVoteAttempted: 6, totalUserCount: 1 });
   });
 
-  it('the results road: the owner\'s chart, a stranger with the PIN, reloads that count the new vote, the analytics and the CSV file', async () => {
+  it("the results road: the owner's chart, a stranger with the PIN, reloads that count the new vote, the analytics and the CSV file", async () => {
     const { page } = author;
     // The owner's chart from their list; back returns to the list.
     await page.getByRole('button', { name: 'Account' }).click();
@@ -376,12 +391,17 @@ describe('a poll, its votes and its results across the served app', () => {
     expect(answers).toHaveLength(4);
     const expected = [
       'Date,Voter Name,Voter Phone,Voter Email,Selected Option',
-      ...answers.map((r) => [r.date, csvText(String(r.voterName)), 'Anonymous', 'Anonymous', csvText(String(r.selectedOptionTitle))].join(',')),
+      ...answers.map((r) =>
+        [r.date, csvText(String(r.voterName)), 'Anonymous', 'Anonymous', csvText(String(r.selectedOptionTitle))].join(','),
+      ),
     ].join('\r\n');
     expect(expected).toContain('"Asha, R"');
     expect(expected).toContain('"Bo ""the builder"""');
     expect(expected).toContain('"Salad, ""green"" & co"');
-    const [download] = await Promise.all([page.waitForEvent('download'), shown(page.getByRole('button', { name: 'Download CSV' })).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      shown(page.getByRole('button', { name: 'Download CSV' })).click(),
+    ]);
     expect(download.suggestedFilename()).toMatch(new RegExp(`^Quorvane-${todayInRoadZone()}-\\d{9}\\.csv$`));
     expect(readFileSync((await download.path())!).equals(Buffer.from(expected, 'utf8'))).toBe(true);
     const done = dialog(page, 'Survey poll data');
@@ -390,7 +410,7 @@ describe('a poll, its votes and its results across the served app', () => {
     await done.waitFor({ state: 'hidden' });
   });
 
-  it('a text-answer poll\'s answers appear in the owner\'s open list as they are given', async () => {
+  it("a text-answer poll's answers appear in the owner's open list as they are given", async () => {
     const { page } = author;
     const question = 'One word for the lunch?';
     await page.getByRole('button', { name: 'New poll' }).click();
@@ -399,7 +419,13 @@ describe('a poll, its votes and its results across the served app', () => {
     await forward(page);
     // Signed in with a name: published straight away.
     const textCode = await detailPageCode(page);
-    expect(stored(road, 'questions', textCode)).toMatchObject({ responseType: 'oneline', questionTitle: question, userPhone: phone, shareResult: true, sharePin: false });
+    expect(stored(road, 'questions', textCode)).toMatchObject({
+      responseType: 'oneline',
+      questionTitle: question,
+      userPhone: phone,
+      shareResult: true,
+      sharePin: false,
+    });
     expect(counters(road).TotalQuestionCount).toBe(2);
     await action(page, 'View Response').click();
     await atScreen(page, 'PaintSingleValueResponse');
@@ -419,7 +445,11 @@ describe('a poll, its votes and its results across the served app', () => {
     expect(cards).toHaveLength(2);
     expect(cards[0]).toContain('Slurpy, "and" hot'); // newest first
     expect(cards[1]).toContain('Crispy');
-    expect(Object.values(answersOf(road, textCode)).map((r) => r.singleValueResponse).sort()).toEqual(['Crispy', 'Slurpy, "and" hot']);
+    expect(
+      Object.values(answersOf(road, textCode))
+        .map((r) => r.singleValueResponse)
+        .sort(),
+    ).toEqual(['Crispy', 'Slurpy, "and" hot']);
     await expect.poll(() => stored(road, 'questions', textCode, 'voteCount')).toBe(2);
     await expect.poll(() => counters(road).TotalVoteCount).toBe(7);
 
@@ -429,7 +459,7 @@ describe('a poll, its votes and its results across the served app', () => {
     expect(await shown(page.getByTestId('poll-code')).textContent()).toBe(textCode);
   });
 
-  it('the author\'s main screens at desktop width: composing, the detail page and the results are whole and usable', async () => {
+  it("the author's main screens at desktop width: composing, the detail page and the results are whole and usable", async () => {
     const desk = track(await openApp(road, { viewport: DESKTOP_VIEWPORT }));
     const { page } = desk;
     await usable(shown(page.getByLabel('Type what would you like to ask?')), DESKTOP_VIEWPORT);

@@ -30,7 +30,9 @@ describe('a room behind one address, with the default limits', () => {
       const pages = await Promise.all(contexts.map((c) => c.newPage()));
       // Forty pages loading at once in one browser beside other roads: the wait is for the poll, not the load.
       await Promise.all(pages.map((p) => p.goto(voteLink(road, poll.questionId!), { waitUntil: 'commit', timeout: 90_000 })));
-      await Promise.all(pages.map((p) => pollTitle(p).filter({ hasText: 'Which day suits the class trip?' }).waitFor({ timeout: 120_000 })));
+      await Promise.all(
+        pages.map((p) => pollTitle(p).filter({ hasText: 'Which day suits the class trip?' }).waitFor({ timeout: 120_000 })),
+      );
       for (const p of pages) expect(await loginScreen(p).count()).toBe(0);
       const sessions = road.server.store.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
       expect(sessions.n).toBeGreaterThanOrEqual(40);

@@ -48,9 +48,13 @@ function layoutFaults(): string[] {
   const faults: string[] = [];
   const doc = document.documentElement;
   if (doc.scrollWidth > window.innerWidth) faults.push(`page is ${doc.scrollWidth} px wide`);
-  const visible = (sel: string) => [...document.querySelectorAll(sel)].filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed');
+  const visible = (sel: string) =>
+    [...document.querySelectorAll(sel)].filter(
+      (e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed',
+    );
   if (visible('main').length !== 1) faults.push(`${visible('main').length} main landmarks`);
-  if (visible('[role="banner"], body > header, #root header:not(main header):not([role])').length > 1) faults.push('more than one banner');
+  if (visible('[role="banner"], body > header, #root header:not(main header):not([role])').length > 1)
+    faults.push('more than one banner');
   // Under a modal dialog the page is hidden from screen readers: the dialog's own title names it.
   if (visible('h1').length === 0 && visible('[role="dialog"]').length === 0) faults.push('no h1');
   const describe = (el: Element) => {
@@ -68,7 +72,10 @@ function layoutFaults(): string[] {
   const rgba = (c: string) => {
     const m = c.match(/rgba?\(([^)]+)\)/);
     if (!m) return null;
-    const [r, g, b, a = 1] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    const [r, g, b, a = 1] = m[1]
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return { r, g, b, a };
   };
   const effectiveBackground = (el: Element): string | null => {
@@ -94,7 +101,8 @@ function layoutFaults(): string[] {
     // Text in its background's colour.
     const colour = rgba(getComputedStyle(el).color);
     const ground = effectiveBackground(el);
-    if (colour && colour.a > 0 && ground === `${colour.r},${colour.g},${colour.b}`) faults.push(`${describe(el)} is drawn in its background's colour`);
+    if (colour && colour.a > 0 && ground === `${colour.r},${colour.g},${colour.b}`)
+      faults.push(`${describe(el)} is drawn in its background's colour`);
     // Text cut by a box that hides what overflows it (an SVG picture clips at its edges).
     for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
       const s = getComputedStyle(e);
@@ -107,7 +115,9 @@ function layoutFaults(): string[] {
       const cutX = clipsX && (box.left < r.left - 1 || box.right > r.right + 1);
       const cutY = clipsY && (box.top < r.top - 1 || box.bottom > r.bottom + 1);
       if (cutX || cutY) {
-        faults.push(`${describe(el)} is cut by ${describe(e).split(' ')[0]} (${Math.round(box.left)}..${Math.round(box.right)} × ${Math.round(box.top)}..${Math.round(box.bottom)} in ${Math.round(r.left)}..${Math.round(r.right)} × ${Math.round(r.top)}..${Math.round(r.bottom)})`);
+        faults.push(
+          `${describe(el)} is cut by ${describe(e).split(' ')[0]} (${Math.round(box.left)}..${Math.round(box.right)} × ${Math.round(box.top)}..${Math.round(box.bottom)} in ${Math.round(r.left)}..${Math.round(r.right)} × ${Math.round(r.top)}..${Math.round(r.bottom)})`,
+        );
         break;
       }
     }
@@ -122,7 +132,16 @@ function layoutFaults(): string[] {
 async function accessibilityFaults(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            c: unknown,
+            o: unknown,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     // The all-polls list's status word keeps the product's own green (4.1:1 on white at weight 800): the one
     // colour finding not counted here.
@@ -131,7 +150,13 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ ...v, nodes: v.nodes.filter((n) => kept(v.id, n.target.join(' '))) }))
       .filter((v) => v.nodes.length > 0)
-      .map((v) => `axe ${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+      .map(
+        (v) =>
+          `axe ${v.id} (${v.impact}): ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(', ')}`,
+      );
   });
 }
 
@@ -145,9 +170,11 @@ async function focusFaults(page: Page): Promise<string[]> {
       const el = document.activeElement as HTMLElement | null;
       if (!el || el === document.body) return null;
       // A text field shows focus with its own border; a hidden radio or switch input with its ring on the control.
-      if ((el.tagName === 'INPUT' && !['radio', 'checkbox'].includes((el as HTMLInputElement).type)) || el.tagName === 'TEXTAREA') return null;
+      if ((el.tagName === 'INPUT' && !['radio', 'checkbox'].includes((el as HTMLInputElement).type)) || el.tagName === 'TEXTAREA')
+        return null;
       if (el.closest('.MuiInputBase-root.Mui-focused')) return null;
-      const ringed = (e: Element | null) => e !== null && getComputedStyle(e).outlineStyle !== 'none' && parseFloat(getComputedStyle(e).outlineWidth) > 0;
+      const ringed = (e: Element | null) =>
+        e !== null && getComputedStyle(e).outlineStyle !== 'none' && parseFloat(getComputedStyle(e).outlineWidth) > 0;
       if (ringed(el) || ringed(el.closest('.Mui-focusVisible'))) return null;
       return `<${el.tagName.toLowerCase()}> "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}" shows no focus ring`;
     });
@@ -165,7 +192,10 @@ async function checkScreen(page: Page, what: string) {
     await page.setViewportSize({ width, height: HEIGHT });
     // Charts measure their box after a resize: let them settle.
     await page.waitForTimeout(150);
-    const found = [...(await page.evaluate(layoutFaults)), ...(width === 390 ? [...(await accessibilityFaults(page)), ...(await focusFaults(page))] : [])];
+    const found = [
+      ...(await page.evaluate(layoutFaults)),
+      ...(width === 390 ? [...(await accessibilityFaults(page)), ...(await focusFaults(page))] : []),
+    ];
     for (const f of found) problems.push(`${what} at ${width}: ${f}`);
   }
   await page.setViewportSize({ width: 390, height: HEIGHT });
@@ -221,13 +251,19 @@ async function waitShowsProgress(page: Page, what: string, act: () => Promise<un
 
 const shown = (l: Locator) => l.filter({ visible: true });
 const atScreen = (page: Page, name: string) => expect.poll(() => topScreen(page), { timeout: 15_000 }).toBe(name);
-const isScreen = (page: Page, name: string) => async () => (await topScreen(page)) === name && (await page.locator(`[data-screen="${name}"] [data-loading-screen]`).count()) === 0;
+const isScreen = (page: Page, name: string) => async () =>
+  (await topScreen(page)) === name && (await page.locator(`[data-screen="${name}"] [data-loading-screen]`).count()) === 0;
 const topBar = (page: Page, label: string) => shown(page.getByRole('button', { name: label, exact: true }));
 
 const author = { phone: newPhone(), name: 'Anjali Ramakrishnan Venkataraman' };
 const LONG_TITLE =
   'Which of these lunch places should the whole team visit together on the last Friday of this month, given the rain, the budget and how far each one is from the office?';
-const CHOICES = { 1: 'Dosa corner by the station', 2: 'Noodle bar', 3: 'Salad & soup kitchen on the hill road', 4: 'Thali house' };
+const CHOICES = {
+  1: 'Dosa corner by the station',
+  2: 'Noodle bar',
+  3: 'Salad & soup kitchen on the hill road',
+  4: 'Thali house',
+};
 const PIN = '4826';
 let code = '';
 // Polls an earlier install left, enough for a second page of the administrators' list.
@@ -239,7 +275,12 @@ describe('every screen at phone widths', () => {
 
   it('the composing screen, its settings and the sign-in on About Yourself', async () => {
     page = await newPhonePage({ shareSheet: false });
-    await waitShowsProgress(page, 'opening the app', () => page.goto(road.server.url), async () => (await composingScreen(page).count()) > 0);
+    await waitShowsProgress(
+      page,
+      'opening the app',
+      () => page.goto(road.server.url),
+      async () => (await composingScreen(page).count()) > 0,
+    );
     await checkScreen(page, 'composing screen');
     await shown(page.getByLabel('Type what would you like to ask?')).fill(LONG_TITLE);
     await shown(page.getByRole('radio', { name: 'Multiple Choice Question' })).check();
@@ -258,11 +299,21 @@ describe('every screen at phone widths', () => {
   it('the code dialog, the poll page with its PIN and QR card, and the share dialog without a share sheet', async () => {
     await page.getByLabel('User Name').fill(author.name);
     await page.getByLabel('Phone number').fill(author.phone.slice(3));
-    await waitShowsProgress(page, 'Get OTP', () => page.getByRole('button', { name: 'Get OTP' }).click(), async () => (await dialog(page, 'Enter 6-Digit OTP').count()) > 0);
+    await waitShowsProgress(
+      page,
+      'Get OTP',
+      () => page.getByRole('button', { name: 'Get OTP' }).click(),
+      async () => (await dialog(page, 'Enter 6-Digit OTP').count()) > 0,
+    );
     await checkScreen(page, 'code dialog');
     const otp = dialog(page, 'Enter 6-Digit OTP');
     await otp.getByLabel('Enter OTP').fill(road.server.codesSentTo(author.phone).at(-1)!);
-    await waitShowsProgress(page, 'Verify and publish', () => otp.getByRole('button', { name: 'Verify' }).click(), isScreen(page, 'QuestionDetail'));
+    await waitShowsProgress(
+      page,
+      'Verify and publish',
+      () => otp.getByRole('button', { name: 'Verify' }).click(),
+      isScreen(page, 'QuestionDetail'),
+    );
     await atScreen(page, 'QuestionDetail');
     code = (await shown(page.getByTestId('poll-code')).textContent())!;
     await checkScreen(page, 'poll page');
@@ -297,16 +348,28 @@ describe('every screen at phone widths', () => {
   it('voters answer by the link, on a slow network, and land on the landing page and its FAQ', async () => {
     for (const [i, option] of ['Noodle bar', 'Thali house'].entries()) {
       const voter = await newPhonePage();
-      await waitShowsProgress(voter, 'opening the vote link', () => voter.goto(voteLink(road, code)), async () => (await pollTitle(voter).count()) > 0);
+      await waitShowsProgress(
+        voter,
+        'opening the vote link',
+        () => voter.goto(voteLink(road, code)),
+        async () => (await pollTitle(voter).count()) > 0,
+      );
       if (i === 0) await checkScreen(voter, 'vote screen');
       await voter.getByRole('radio', { name: option }).check();
-      await waitShowsProgress(voter, 'saving a vote', () => voter.getByRole('button', { name: 'Next' }).click(), async () => (await dialog(voter, 'ThankYou').count()) > 0);
+      await waitShowsProgress(
+        voter,
+        'saving a vote',
+        () => voter.getByRole('button', { name: 'Next' }).click(),
+        async () => (await dialog(voter, 'ThankYou').count()) > 0,
+      );
       if (i === 0) await checkScreen(voter, 'ThankYou');
       await dialog(voter, 'ThankYou').getByRole('button', { name: 'OK' }).click();
       await atScreen(voter, 'LandingPage');
       if (i > 0) continue;
       await checkScreen(voter, 'landing page');
-      expect(await voter.getByRole('button', { name: 'FAQ', exact: true }).locator('..').textContent()).toContain('Privacy Policy  |  FAQ');
+      expect(await voter.getByRole('button', { name: 'FAQ', exact: true }).locator('..').textContent()).toContain(
+        'Privacy Policy  |  FAQ',
+      );
       await voter.getByRole('button', { name: 'FAQ', exact: true }).click();
       await atScreen(voter, 'FAQScreen');
       await shown(voter.locator('li')).first().waitFor();
@@ -319,11 +382,20 @@ describe('every screen at phone widths', () => {
 
   it('a stranger opens the results by the results link and the PIN', async () => {
     const stranger = await newPhonePage();
-    await waitShowsProgress(stranger, 'opening the results link', () => stranger.goto(`${road.server.url}/poll-survey/results.html?chartId=${code}`), async () => (await stranger.getByLabel('Enter Pin').count()) > 0);
+    await waitShowsProgress(
+      stranger,
+      'opening the results link',
+      () => stranger.goto(`${road.server.url}/poll-survey/results.html?chartId=${code}`),
+      async () => (await stranger.getByLabel('Enter Pin').count()) > 0,
+    );
     await checkScreen(stranger, 'results PIN');
     await stranger.getByLabel('Enter Pin').pressSequentially(PIN);
     await stranger.keyboard.press('Enter');
-    await stranger.locator('svg text').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+    await stranger
+      .locator('svg text')
+      .first()
+      .waitFor({ timeout: 15_000 })
+      .catch(() => undefined);
     await checkScreen(stranger, 'results by link');
     await topBar(stranger, 'Results').click();
     await atScreen(stranger, 'CollectChartData');
@@ -390,7 +462,10 @@ describe('every screen at phone widths', () => {
   it('the administrators’ dashboard and their list of all polls', async () => {
     await runAdmin(road.server.store, ['admin', 'set', author.phone]);
     for (const [i, old] of OLD_POLLS.entries())
-      await storePoll(road.server, old, '+919400000077', { questionTitle: `An older poll, number ${i + 1}, with a title long enough to wrap`, isPollDisabled: i % 3 === 0 });
+      await storePoll(road.server, old, '+919400000077', {
+        questionTitle: `An older poll, number ${i + 1}, with a title long enough to wrap`,
+        isPollDisabled: i % 3 === 0,
+      });
     // An administrator from the next sign-in on.
     page = await newPhonePage();
     await page.goto(road.server.url);

@@ -94,7 +94,9 @@ describe('with the default settings', () => {
       const tick = () => {
         const now = performance.now();
         const visible = (selector: string) =>
-          [...document.querySelectorAll(selector)].some((e) => (e as HTMLElement).offsetParent !== null || e.getClientRects().length > 0);
+          [...document.querySelectorAll(selector)].some(
+            (e) => (e as HTMLElement).offsetParent !== null || e.getClientRects().length > 0,
+          );
         if (visible('[data-testid="account-phone"]')) {
           w.done = true;
           return;
@@ -151,9 +153,7 @@ describe('with a send limit of one and a short time-out', () => {
     const { context, page } = await openLogin(road);
     await requestCode(page, newPhone());
     await dialog(page, 'Enter 6-Digit OTP').waitFor();
-    await expect
-      .poll(() => dialog(page, 'Login').textContent(), { timeout: 10_000 })
-      .toContain('OTP expired. Please try again.');
+    await expect.poll(() => dialog(page, 'Login').textContent(), { timeout: 10_000 }).toContain('OTP expired. Please try again.');
     expect(await dialog(page, 'Enter 6-Digit OTP').count()).toBe(0);
     await context.close();
   });

@@ -28,7 +28,10 @@ export const stored = <T = unknown>(road: Road, ...path: string[]) => road.serve
 /** The four global counters as stored. */
 export const counters = (road: Road) => {
   const c = stored<Record<string, number>>(road, 'configurations') ?? {};
-  return Object.fromEntries(globalCounters.map((name) => [name, c[name] ?? 0])) as Record<(typeof globalCounters)[number], number>;
+  return Object.fromEntries(globalCounters.map((name) => [name, c[name] ?? 0])) as Record<
+    (typeof globalCounters)[number],
+    number
+  >;
 };
 
 /** The browser's session as the service sees it: its user id and phone, or null when signed out. */
@@ -56,12 +59,19 @@ export interface SharedText {
 export function recordShareSheet() {
   const w = window as unknown as { __shared: unknown[] };
   w.__shared = [];
-  Object.defineProperty(navigator, 'canShare', { value: (data: { files?: File[] }) => Array.isArray(data.files), configurable: true });
+  Object.defineProperty(navigator, 'canShare', {
+    value: (data: { files?: File[] }) => Array.isArray(data.files),
+    configurable: true,
+  });
   Object.defineProperty(navigator, 'share', {
     configurable: true,
     value: async (data: { title?: string; text?: string; files?: File[] }) => {
       const files = await Promise.all(
-        (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, bytes: Array.from(new Uint8Array(await f.arrayBuffer())) })),
+        (data.files ?? []).map(async (f) => ({
+          name: f.name,
+          type: f.type,
+          bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+        })),
       );
       w.__shared.push({ title: data.title, text: data.text, files });
     },
@@ -70,7 +80,11 @@ export function recordShareSheet() {
 export const sharedSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __shared: SharedText[] }).__shared);
 
 /** A fresh browser profile with the app open at `address` (the app's home when absent). */
-export async function openApp(road: Road, options: BrowserContextOptions & { shareSheet?: boolean } = {}, address?: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  road: Road,
+  options: BrowserContextOptions & { shareSheet?: boolean } = {},
+  address?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const { shareSheet, ...contextOptions } = options;
   const context = await newRoadContext(road.browser, contextOptions);
   if (shareSheet) await context.addInitScript(recordShareSheet);
@@ -130,7 +144,8 @@ export async function publishPoll(
   const shown = { visible: true } as const;
   await page.getByLabel('Type what would you like to ask?').filter(shown).fill(poll.title);
   await page.getByRole('radio', { name: poll.template }).filter(shown).check();
-  for (const [n, text] of Object.entries(poll.answers ?? {})) await page.getByLabel(`Type Answer ${n}...`).filter(shown).fill(text);
+  for (const [n, text] of Object.entries(poll.answers ?? {}))
+    await page.getByLabel(`Type Answer ${n}...`).filter(shown).fill(text);
   await page.getByRole('button', { name: 'Next' }).filter(shown).click();
   await page.locator('h2:visible', { hasText: 'Result Sharing Settings' }).waitFor();
   await page.locator('button[aria-label="Next"]:visible').click();
@@ -142,7 +157,12 @@ export async function publishPoll(
 }
 
 /** Opens the vote link in a fresh profile, picks an option and saves; ends on the landing page. */
-export async function voteByLink(road: Road, code: string, option: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+export async function voteByLink(
+  road: Road,
+  code: string,
+  option: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await newRoadContext(road.browser, options);
   const page = await context.newPage();
   await page.goto(voteLink(road, code));
@@ -163,11 +183,20 @@ export async function usable(page: Page, locator: ReturnType<Page['locator']>): 
   const box = await locator.boundingBox();
   const size = page.viewportSize();
   if (!box || !size) return false;
-  const inside = box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height && box.width > 0 && box.height > 0;
+  const inside =
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= size.width &&
+    box.y + box.height <= size.height &&
+    box.width > 0 &&
+    box.height > 0;
   if (!inside) return false;
   // The element itself (or a child) is what a tap at its centre reaches: nothing covers it.
-  return locator.evaluate((el, p) => {
-    const hit = document.elementFromPoint(p.x, p.y);
-    return hit !== null && (el === hit || el.contains(hit));
-  }, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  return locator.evaluate(
+    (el, p) => {
+      const hit = document.elementFromPoint(p.x, p.y);
+      return hit !== null && (el === hit || el.contains(hit));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
 }

@@ -49,7 +49,12 @@ describe('a vote', () => {
 
     const answers = Object.values((stored('response', code) as Record<string, Record<string, unknown>>) ?? {});
     expect(answers).toHaveLength(1);
-    expect(answers[0]).toMatchObject({ selectedOption: 'option3', selectedOptionTitle: 'Cherry', voterName: 'Anonymous', voteCount: 1 });
+    expect(answers[0]).toMatchObject({
+      selectedOption: 'option3',
+      selectedOptionTitle: 'Cherry',
+      voterName: 'Anonymous',
+      voteCount: 1,
+    });
     expect(stored('questions', code, 'voteCount')).toBe(1);
     expect(stored('questions', code, 'option3Count')).toBe(1);
     expect(stored('questions', code, 'voteAttempted')).toBe(1);
@@ -97,14 +102,21 @@ describe('a vote', () => {
     await page.getByRole('radio', { name: 'Banana' }).check();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('dialog', { name: 'ThankYou' }).waitFor({ timeout: 15_000 });
-    expect(Object.values(stored('response', poll.questionId!) as Record<string, unknown>)).toMatchObject([{ selectedOption: 'option2' }]);
+    expect(Object.values(stored('response', poll.questionId!) as Record<string, unknown>)).toMatchObject([
+      { selectedOption: 'option2' },
+    ]);
     // A resource's timing entry is there once it has arrived; its start is when the page asked for it.
     await page
-      .waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')), null, { timeout: 5_000 })
+      .waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')), null, {
+        timeout: 5_000,
+      })
       .catch(() => undefined);
     const order = await page.evaluate(() => ({
       replacedAt: (window as unknown as { replacedAt?: number }).replacedAt,
-      wasm: performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.wasm')).map((e) => e.startTime),
+      wasm: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.wasm'))
+        .map((e) => e.startTime),
     }));
     expect(order.replacedAt).toBeGreaterThan(0);
     expect(order.wasm.filter((start) => start < order.replacedAt!)).toEqual([]);

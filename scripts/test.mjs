@@ -45,7 +45,9 @@ function run(step, { live = false } = {}) {
         process.stdout.write(`\n──── ${step.name} (${command} ${step.args.join(' ')}) ────\n`);
         process.stdout.write(Buffer.concat(output));
       }
-      process.stdout.write(`──── ${step.name}: ${passed ? 'passed' : `FAILED (${signal ?? `exit code ${code}`})`} in ${seconds(started)} ────\n`);
+      process.stdout.write(
+        `──── ${step.name}: ${passed ? 'passed' : `FAILED (${signal ?? `exit code ${code}`})`} in ${seconds(started)} ────\n`,
+      );
       resolve(passed);
     });
   });

@@ -51,7 +51,7 @@ export function topScreen(): string | null {
  * (an answer can start the next request). A check that nothing was sent or written holds from then on.
  */
 export async function settled(client: CloudClient = getCloud()): Promise<void> {
-  for (let quiet = 0; quiet < 2; ) {
+  for (let quiet = 0; quiet < 2;) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     if (client.idle) quiet++;
     else {

@@ -41,7 +41,12 @@ export function storedPoll(code: string, owner: string, fields: Record<string, u
 }
 
 /** Writes a poll record (as the service's own write, past the rules). */
-export async function storePoll(server: TestServer, code: string, owner: string, fields: Record<string, unknown> = {}): Promise<void> {
+export async function storePoll(
+  server: TestServer,
+  code: string,
+  owner: string,
+  fields: Record<string, unknown> = {},
+): Promise<void> {
   await server.store.write((tx) => tx.set(['questions', code], storedPoll(code, owner, fields)));
 }
 

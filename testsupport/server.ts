@@ -6,7 +6,13 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { type CloudClient, createCloudClient, memoryStorage, type SessionStorage, type WebSocketConstructor } from '../app/platform/cloud/client.js';
+import {
+  type CloudClient,
+  createCloudClient,
+  memoryStorage,
+  type SessionStorage,
+  type WebSocketConstructor,
+} from '../app/platform/cloud/client.js';
 import type { PeerMessage, Peers } from '../cloud/cluster.js';
 import { testRules } from '../cloud/rules/testrules.js';
 import { type BuiltServer, buildServer, type RunningServer, type ServerOptions, startServer } from '../cloud/server.js';

@@ -162,4 +162,5 @@ export function useMemoryDatabase(): void {
 }
 
 /** A device database of its own: empty, in memory. */
-export const newDatabaseHelper = (): DatabaseHelper => new DatabaseHelper({ byteStore: new MemoryByteStore(), initSqlJs: loadSqlJs });
+export const newDatabaseHelper = (): DatabaseHelper =>
+  new DatabaseHelper({ byteStore: new MemoryByteStore(), initSqlJs: loadSqlJs });

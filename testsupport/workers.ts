@@ -10,7 +10,8 @@ export function roadWorkers(env: NodeJS.ProcessEnv = process.env, cores = availa
   const asked = env.QUORVANE_ROAD_WORKERS?.trim();
   if (asked) {
     const n = Number(asked);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`QUORVANE_ROAD_WORKERS must be a whole number of 1 or more, not "${asked}"`);
+    if (!Number.isInteger(n) || n < 1)
+      throw new Error(`QUORVANE_ROAD_WORKERS must be a whole number of 1 or more, not "${asked}"`);
     return n;
   }
   return Math.max(1, Math.min(8, Math.floor(cores / 2)));

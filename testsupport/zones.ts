@@ -22,10 +22,11 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The days of `year` on which the zone in force changes its clocks (none for a zone without daylight saving). */
 export function clockChanges(year: number): ClockChange[] {
   const changes: ClockChange[] = [];
-  for (let d = new Date(year, 0, 1); d.getFullYear() === year; ) {
+  for (let d = new Date(year, 0, 1); d.getFullYear() === year;) {
     const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
     const hours = (next.getTime() - d.getTime()) / HOUR;
-    if (hours !== 24) changes.push({ day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, midnight: d, hours });
+    if (hours !== 24)
+      changes.push({ day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, midnight: d, hours });
     d = next;
   }
   return changes;

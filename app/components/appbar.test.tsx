@@ -98,7 +98,9 @@ describe('destinations and the blocked check', () => {
     const phone = '+919800000004';
     await app.signInWithPhone(phone);
     await phoneRow(phone, false);
-    await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userName: 'Asha', userBlock: true }));
+    await app.server.store.write((tx) =>
+      tx.set(['userprofile', phone], { phoneNumber: phone, userName: 'Asha', userBlock: true }),
+    );
     renderPage(<IAppBar showBack={false} page="home" />);
     fireEvent.click(screen.getByRole('button', { name: 'New poll' }));
     await waitFor(() => expect(screens()).toEqual(['PostQuestion', 'UserLogin']), { timeout: 5000 });

@@ -134,7 +134,13 @@ export function IAppBar(props: IAppBarProps) {
         </IconButton>
       )}
       {/* The logo gives way on a narrow screen, so the bar is never wider than the screen. */}
-      <img src={quorvaneLogo} alt="Quorvane" width={120} height={30} style={{ display: 'block', flex: '0 1 120px', minWidth: 0, height: 'auto' }} />
+      <img
+        src={quorvaneLogo}
+        alt="Quorvane"
+        width={120}
+        height={30}
+        style={{ display: 'block', flex: '0 1 120px', minWidth: 0, height: 'auto' }}
+      />
       <span style={{ flex: 1 }} />
       {destinations.map((d) => {
         const marked = page === d.page;
@@ -160,7 +166,16 @@ export function IAppBar(props: IAppBarProps) {
   );
 }
 
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, padding: 0, border: 0, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The name of a screen that shows no title of its own: its heading for screen readers, not drawn. */
 export function ScreenTitle({ children }: { children: string }) {

@@ -10,7 +10,18 @@ export function LoadNotice() {
   const text = useValue(loadNotice);
   if (text === null) return null;
   return (
-    <div style={{ position: 'fixed', left: 0, right: 0, bottom: 16, display: 'flex', justifyContent: 'center', zIndex: 1400, pointerEvents: 'none' }}>
+    <div
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 16,
+        display: 'flex',
+        justifyContent: 'center',
+        zIndex: 1400,
+        pointerEvents: 'none',
+      }}
+    >
       <Alert severity="info" role="status" data-testid="load-notice" sx={{ maxWidth: 440, mx: 2, boxShadow: 3 }}>
         {text}
       </Alert>

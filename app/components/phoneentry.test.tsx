@@ -10,7 +10,13 @@ import { countries } from '../util/countries';
 import { renderPage, usePreloadedScreens } from '../../testsupport/dom';
 
 import { PhoneEntry, usePhoneVerification } from './phoneentry';
-import { blockedMessage, cannotVerifyMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from '../util/messages';
+import {
+  blockedMessage,
+  cannotVerifyMessage,
+  invalidPhoneMessage,
+  otpExpiredMessage,
+  tooManyRequestsMessage,
+} from '../util/messages';
 
 usePreloadedScreens();
 
@@ -52,7 +58,14 @@ function Host({ signedIn }: { signedIn: (phone: string) => Promise<void> | void 
   const verification = usePhoneVerification({ nav, screen: 'UserLogin', progressTitle: 'Signing In', continuation: signedIn });
   return (
     <>
-      <PhoneEntry verification={verification} label="Phone Number" value={text} onChange={setText} error={error} pickerPadding={0} />
+      <PhoneEntry
+        verification={verification}
+        label="Phone Number"
+        value={text}
+        onChange={setText}
+        error={error}
+        pickerPadding={0}
+      />
       <button
         onClick={() =>
           void verification.getOtp(() => {
@@ -133,7 +146,9 @@ describe('the phone entry', () => {
 describe('before a code is sent', () => {
   it('a blocked number gets the blocked message, no progress dialog and no code', async () => {
     const digits = newDigits();
-    await app.server.store.write((tx) => tx.set(['userprofile', `+91${digits}`], { phoneNumber: `+91${digits}`, userBlock: true }));
+    await app.server.store.write((tx) =>
+      tx.set(['userprofile', `+91${digits}`], { phoneNumber: `+91${digits}`, userBlock: true }),
+    );
     mount();
     await typePhone(digits);
     await userEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
@@ -158,7 +173,12 @@ describe('before a code is sent', () => {
 
   it.each([
     { name: 'a number the service refuses', setUp: (phone: string) => refused.add(phone), typed: '', message: blockedMessage },
-    { name: 'a number the service cannot send to', setUp: (phone: string) => broken.add(phone), typed: '', message: cannotVerifyMessage },
+    {
+      name: 'a number the service cannot send to',
+      setUp: (phone: string) => broken.add(phone),
+      typed: '',
+      message: cannotVerifyMessage,
+    },
     { name: 'a malformed number', setUp: () => {}, typed: '+9123456', message: invalidPhoneMessage },
   ])('$name: the progress dialog closes and the Login dialog tells why', async ({ setUp, typed, message }) => {
     const digits = typed || newDigits();
@@ -211,7 +231,12 @@ describe('the code dialog', () => {
     await userEvent.type(field, '12345678');
     expect(field).toHaveValue('123456');
     expect(within(dialog).getByText('6/6')).toBeVisible();
-    expect(within(dialog).getAllByRole('button').slice(0, 2).map((b) => b.textContent)).toEqual(['Cancel', 'Verify']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .slice(0, 2)
+        .map((b) => b.textContent),
+    ).toEqual(['Cancel', 'Verify']);
     expect(dialog).toHaveTextContent('By clicking "Verify", you agree to our Terms of Service and Privacy Policy.');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Terms of Service' }));
     await userEvent.click(within(dialog).getByRole('button', { name: 'Privacy Policy.' }));

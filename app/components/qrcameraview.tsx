@@ -87,7 +87,15 @@ export function QrCameraView({ onScan, onCreated, onError, active = true, style 
   return (
     <div
       data-testid="qr-camera-view"
-      style={{ position: 'relative', width: '100%', height: '100%', minHeight: 300, overflow: 'hidden', background: '#000', ...style }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        minHeight: 300,
+        overflow: 'hidden',
+        background: '#000',
+        ...style,
+      }}
     >
       <video
         ref={videoRef}

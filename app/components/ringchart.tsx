@@ -48,7 +48,10 @@ export function RingChart(props: { slices: readonly Slice[]; colors: readonly st
   // Only the first draw grows; once it has, later data are drawn at once.
   const [grow, setGrow] = useState(growsOnFirstDraw);
 
-  const data = total > 0 ? slices.map((s, i) => ({ name: s.title, value: s.value, color: sliceColor(colors, i), index: i })) : [{ name: '', value: 1, color: emptyRingColor, index: -1 }];
+  const data =
+    total > 0
+      ? slices.map((s, i) => ({ name: s.title, value: s.value, color: sliceColor(colors, i), index: i }))
+      : [{ name: '', value: 1, color: emptyRingColor, index: -1 }];
   const RADIAN = Math.PI / 180;
   const renderLabel = (p: { cx?: number; cy?: number; midAngle?: number; index?: number }) => {
     if (total <= 0) return null;
@@ -59,14 +62,28 @@ export function RingChart(props: { slices: readonly Slice[]; colors: readonly st
     const x = (p.cx ?? 0) + r * Math.cos(-(p.midAngle ?? 0) * RADIAN);
     const y = (p.cy ?? 0) + r * Math.sin(-(p.midAngle ?? 0) * RADIAN);
     return (
-      <text x={x} y={y} fill="black" fontSize={12} fontWeight={700} textAnchor={x >= (p.cx ?? 0) ? 'start' : 'end'} dominantBaseline="central" data-testid="ring-label">
+      <text
+        x={x}
+        y={y}
+        fill="black"
+        fontSize={12}
+        fontWeight={700}
+        textAnchor={x >= (p.cx ?? 0) ? 'start' : 'end'}
+        dominantBaseline="central"
+        data-testid="ring-label"
+      >
         {text}
       </text>
     );
   };
 
   return (
-    <div data-testid="ring-chart" role="img" aria-label={props.label ?? centerText.replace(/\s*\n\s*/g, ', ')} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
+    <div
+      data-testid="ring-chart"
+      role="img"
+      aria-label={props.label ?? centerText.replace(/\s*\n\s*/g, ', ')}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}
+    >
       <div style={{ position: 'relative', width: box, height: box }}>
         <PieChart width={box} height={box}>
           <Pie
@@ -92,16 +109,41 @@ export function RingChart(props: { slices: readonly Slice[]; colors: readonly st
             ))}
           </Pie>
         </PieChart>
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-          <Typography data-testid="ring-center" sx={{ fontSize: 12, fontWeight: 700, color: 'black', whiteSpace: 'pre-line', textAlign: 'center', maxWidth: inner * 2 }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <Typography
+            data-testid="ring-center"
+            sx={{
+              fontSize: 12,
+              fontWeight: 700,
+              color: 'black',
+              whiteSpace: 'pre-line',
+              textAlign: 'center',
+              maxWidth: inner * 2,
+            }}
+          >
             {centerText}
           </Typography>
         </div>
       </div>
-      <ul data-testid="ring-legend" style={{ listStyle: 'none', margin: 0, marginLeft: LEGEND_GAP - pad > 0 ? LEGEND_GAP - pad : 0, padding: 0 }}>
+      <ul
+        data-testid="ring-legend"
+        style={{ listStyle: 'none', margin: 0, marginLeft: LEGEND_GAP - pad > 0 ? LEGEND_GAP - pad : 0, padding: 0 }}
+      >
         {slices.map((s, i) => (
           <li key={i} style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '2px 0' }}>
-            <span aria-hidden style={{ width: 10, height: 10, borderRadius: '50%', background: sliceColor(colors, i), display: 'inline-block' }} />
+            <span
+              aria-hidden
+              style={{ width: 10, height: 10, borderRadius: '50%', background: sliceColor(colors, i), display: 'inline-block' }}
+            />
             <Typography component="span" sx={{ fontSize: 12, fontWeight: 700 }}>
               {s.title}
             </Typography>
@@ -115,7 +157,11 @@ export function RingChart(props: { slices: readonly Slice[]; colors: readonly st
 /** The raised brand button under the analytics cards. */
 export function AnalyticsButton(props: { children: ReactNode; onClick: () => void }) {
   return (
-    <Button variant="contained" onClick={props.onClick} sx={{ backgroundColor: brandColor, borderRadius: '10px', color: 'white', fontSize: 15, textTransform: 'none' }}>
+    <Button
+      variant="contained"
+      onClick={props.onClick}
+      sx={{ backgroundColor: brandColor, borderRadius: '10px', color: 'white', fontSize: 15, textTransform: 'none' }}
+    >
       {props.children}
     </Button>
   );

@@ -54,15 +54,18 @@ describe('ScrollingText', () => {
     { label: 'a text longer than the box', visible: 300, text: 500, ticksToWrap: 800, after: 800 - 1 - 600 + 1 },
     // text 50, visible 300: E = 0 (content 200 < 300); the wrap applies at once and the text keeps moving
     { label: 'a text shorter than the box', visible: 300, text: 50, ticksToWrap: 1, after: 0 - 200 + 1 },
-  ])('$label: jumps back by one text plus the gap when the second copy reaches the end', ({ visible, text, ticksToWrap, after }) => {
-    const { track } = mount(visible, text);
-    act(() => vi.advanceTimersByTime(100 * (ticksToWrap - 1)));
-    if (ticksToWrap > 1) expect(offsetOf(track)).toBe(ticksToWrap - 1);
-    act(() => vi.advanceTimersByTime(100));
-    expect(offsetOf(track)).toBe(after);
-    act(() => vi.advanceTimersByTime(100));
-    expect(offsetOf(track)).toBe(after + 1);
-  });
+  ])(
+    '$label: jumps back by one text plus the gap when the second copy reaches the end',
+    ({ visible, text, ticksToWrap, after }) => {
+      const { track } = mount(visible, text);
+      act(() => vi.advanceTimersByTime(100 * (ticksToWrap - 1)));
+      if (ticksToWrap > 1) expect(offsetOf(track)).toBe(ticksToWrap - 1);
+      act(() => vi.advanceTimersByTime(100));
+      expect(offsetOf(track)).toBe(after);
+      act(() => vi.advanceTimersByTime(100));
+      expect(offsetOf(track)).toBe(after + 1);
+    },
+  );
 
   it('cancels its timer when removed', () => {
     const { view } = mount(300, 500);
@@ -82,4 +85,3 @@ describe('ScrollingText', () => {
     expect(gapBox.style.width).toBe('80px');
   });
 });
-

@@ -72,10 +72,7 @@ export function ScrollingText({ text, textStyle, scrollAxis = 'horizontal', gapR
     </div>
   );
   const centerChild = (
-    <div
-      data-marquee="gap"
-      style={horizontal ? { width: gap, flexShrink: 0 } : { width: gap, height: gap, flexShrink: 0 }}
-    />
+    <div data-marquee="gap" style={horizontal ? { width: gap, flexShrink: 0 } : { width: gap, height: gap, flexShrink: 0 }} />
   );
 
   return (

@@ -11,7 +11,8 @@ export function keyProblem(key: unknown): string | null {
   if (key.length === 0) return 'a key must not be empty';
   if (FORBIDDEN.test(key)) return `the key "${printableKey(key)}" holds one of / . # $ [ ] or a control character`;
   // A UTF-16 unit takes at most 3 bytes of UTF-8: only long keys need counting.
-  if (key.length > MAX_KEY_BYTES / 3 && encoder.encode(key).length > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes long`;
+  if (key.length > MAX_KEY_BYTES / 3 && encoder.encode(key).length > MAX_KEY_BYTES)
+    return `a key must be at most ${MAX_KEY_BYTES} bytes long`;
   return null;
 }
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Question, SharePinOptions, isTextAnswerType, pollClosed, pollClosingTime, pollVotingState, sharePinFlags, sharePinOptionOf } from './question';
+import {
+  Question,
+  SharePinOptions,
+  isTextAnswerType,
+  pollClosed,
+  pollClosingTime,
+  pollVotingState,
+  sharePinFlags,
+  sharePinOptionOf,
+} from './question';
 import { dayText } from './daytext';
 import { clockChanges } from '../../testsupport/zones';
 
@@ -201,8 +210,7 @@ describe('vocabulary', () => {
 });
 
 describe('closing rule', () => {
-  const at = (y: number, m: number, d: number, h: number, mi: number, s = 0, ms = 0) =>
-    new Date(y, m - 1, d, h, mi, s, ms);
+  const at = (y: number, m: number, d: number, h: number, mi: number, s = 0, ms = 0) => new Date(y, m - 1, d, h, mi, s, ms);
 
   it.each([
     ['17:59 on the closing day', at(2021, 3, 5, 17, 59), 'open'],
@@ -254,14 +262,34 @@ describe('closing rule', () => {
   }
 
   it.each([
-    ['before 18:00 of the closing day', { pollStartDate: '2021-03-02', pollExpiryDate: '2021-03-05' }, at(2021, 3, 5, 17, 59), false],
+    [
+      'before 18:00 of the closing day',
+      { pollStartDate: '2021-03-02', pollExpiryDate: '2021-03-05' },
+      at(2021, 3, 5, 17, 59),
+      false,
+    ],
     ['at 18:00 itself', { pollStartDate: '2021-03-02', pollExpiryDate: '2021-03-05' }, at(2021, 3, 5, 18, 0), false],
     ['after 18:00', { pollStartDate: '2021-03-02', pollExpiryDate: '2021-03-05' }, at(2021, 3, 5, 18, 0, 0, 1), true],
-    ['before its start (not started is not closed)', { pollStartDate: '2021-03-02', pollExpiryDate: '2021-03-05' }, at(2021, 3, 1, 9, 0), false],
+    [
+      'before its start (not started is not closed)',
+      { pollStartDate: '2021-03-02', pollExpiryDate: '2021-03-05' },
+      at(2021, 3, 1, 9, 0),
+      false,
+    ],
     ['without a closing day', { pollStartDate: '2021-03-02' }, at(2021, 3, 3, 9, 0), true],
     ['without a start day', { pollExpiryDate: '2021-03-05' }, at(2021, 3, 3, 9, 0), true],
-    ['with a closing day that does not exist', { pollStartDate: '2021-03-02', pollExpiryDate: '2021-02-30' }, at(2021, 2, 1, 9, 0), true],
-    ['with a timestamp for a closing day', { pollStartDate: '2021-03-02', pollExpiryDate: '2021-03-05 00:00:00.000' }, at(2021, 3, 3, 9, 0), true],
+    [
+      'with a closing day that does not exist',
+      { pollStartDate: '2021-03-02', pollExpiryDate: '2021-02-30' },
+      at(2021, 2, 1, 9, 0),
+      true,
+    ],
+    [
+      'with a timestamp for a closing day',
+      { pollStartDate: '2021-03-02', pollExpiryDate: '2021-03-05 00:00:00.000' },
+      at(2021, 3, 3, 9, 0),
+      true,
+    ],
     ['with an unreadable start day', { pollStartDate: 'soon', pollExpiryDate: '2021-03-05' }, at(2021, 3, 3, 9, 0), true],
   ])('pollClosed: a poll %s → %s', (_what, days, now, closed) => {
     expect(pollClosed(days, now)).toBe(closed);

@@ -2,15 +2,7 @@
 // choices, response-type keys, and the closing rule (the day texts it reads are in ./daytext).
 // Pure module: the cloud service imports it too, so no DOM and no Node APIs.
 
-import {
-  asMap,
-  fitsTextLimit,
-  isBlank,
-  readFlag,
-  readInt,
-  readText,
-  type UntypedMap,
-} from './readvalue';
+import { asMap, fitsTextLimit, isBlank, readFlag, readInt, readText, type UntypedMap } from './readvalue';
 import { parseDayText, tryParseDayText } from './daytext';
 
 // The day texts are named through this module too by callers outside the app that read poll records.
@@ -102,13 +94,7 @@ export const choiceResponseTypes: readonly ResponseTypeKey[] = [
   'goodnotgood',
 ];
 
-export const textAnswerTypes: readonly ResponseTypeKey[] = [
-  'singlevalue',
-  'multiline',
-  'oneline',
-  'oneword',
-  'numberanswer',
-];
+export const textAnswerTypes: readonly ResponseTypeKey[] = ['singlevalue', 'multiline', 'oneline', 'oneword', 'numberanswer'];
 
 /** True for the response types answered with a typed text (exact, case-sensitive). */
 export function isTextAnswerType(responseType: string | undefined | null): boolean {

@@ -41,7 +41,16 @@ describe('the keys of a stored answer', () => {
     const slider = answerKeys('slider', [1, 3]);
     expect(slider).toEqual(expect.arrayContaining(['questionId', 'voteCount', 'option6', 'valueSlider1', 'valueSlider3']));
     expect(slider).not.toContain('valueSlider2');
-    expect(answerKeys('text', [1, 2])).toEqual(['questionId', 'questionTitle', 'date', 'voterName', 'voterPhone', 'voterEmail', 'voteCount', 'singleValueResponse']);
+    expect(answerKeys('text', [1, 2])).toEqual([
+      'questionId',
+      'questionTitle',
+      'date',
+      'voterName',
+      'voterPhone',
+      'voterEmail',
+      'voteCount',
+      'singleValueResponse',
+    ]);
     expect(answerKeys('stars', [])).toEqual(expect.arrayContaining(['starRating', 'feedback']));
     expect(answerKeys('choice', [1])).toEqual(expect.arrayContaining(['selectedOption', 'selectedOptionTitle', 'option1']));
   });

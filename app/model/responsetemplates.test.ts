@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildQuestion, type ComposedFields, responseTemplates, scaleMaximumOf, STAR_TEXT } from './responsetemplates';
 
-const codePoints = (text: string | undefined) => [...(text ?? '')].map((c) => 'U+' + c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0'));
+const codePoints = (text: string | undefined) =>
+  [...(text ?? '')].map((c) => 'U+' + c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0'));
 
 const fields = (templateKey: string, change: Partial<ComposedFields> = {}): ComposedFields => ({
   title: 'Q?',
@@ -49,7 +50,11 @@ describe('the response templates', () => {
       'custom',
       ['Very satisfied', 'Satisfied', 'Neither satisfied nor dissatisfied', 'Dissatisfied', 'Very dissatisfied', u],
     ],
-    ['likertagreedisagree', 'custom', ['Strongly agree', 'Agree', 'Neither agree nor disagree', 'Disagree', 'Strongly disagree', u]],
+    [
+      'likertagreedisagree',
+      'custom',
+      ['Strongly agree', 'Agree', 'Neither agree nor disagree', 'Disagree', 'Strongly disagree', u],
+    ],
     ['rating', 'rating', [STAR_TEXT, u, u, u, u, u]],
     ['feedback', 'feedback', [STAR_TEXT, u, u, u, u, u]],
     ['singlevalue', 'singlevalue', [u, u, u, u, u, u]],
@@ -78,7 +83,13 @@ describe('the response templates', () => {
 
   it('custom and bar sliders keep typed options at their own positions, blanks leave gaps', () => {
     expect(options('custom', { answers: ['One', ' Two ', '', 'Four', '   ', ''] })).toEqual(['One', ' Two ', u, 'Four', u, u]);
-    const bars = buildQuestion(fields('multiplebarslider', { barQuestions: ['Speed', '', 'Taste', '', '', ''], maxScaleRange: 13, answers: ['x', 'y', '', '', '', ''] }));
+    const bars = buildQuestion(
+      fields('multiplebarslider', {
+        barQuestions: ['Speed', '', 'Taste', '', '', ''],
+        maxScaleRange: 13,
+        answers: ['x', 'y', '', '', '', ''],
+      }),
+    );
     expect(bars.responseType).toBe('multiplebarslider');
     expect(bars.maxScaleRange).toBe(13);
     expect([1, 2, 3].map((n) => bars.option(n))).toEqual(['Speed', u, 'Taste']);

@@ -52,7 +52,15 @@ const yes1 = '\u{1F44D}  Yes';
 const no1 = '\u{1F44E}  No';
 
 export const responseTemplates: readonly ResponseTemplate[] = [
-  { key: 'custom', section: 'Multiple Choice', label: 'Multiple Choice Question', responseType: 'custom', previews: [], options: [], typedOptions: true },
+  {
+    key: 'custom',
+    section: 'Multiple Choice',
+    label: 'Multiple Choice Question',
+    responseType: 'custom',
+    previews: [],
+    options: [],
+    typedOptions: true,
+  },
   {
     key: 'yesno',
     section: 'Multiple Choice',
@@ -113,7 +121,9 @@ export const responseTemplates: readonly ResponseTemplate[] = [
     section: 'Customer Satisfaction',
     label: '5 Points Satisfaction Likert Scale Question ',
     responseType: 'custom',
-    previews: ['Very satisfied', 'Satisfied', 'Neither satisfied nor dissatisfied', 'Dissatisfied', 'Very dissatisfied'].map((text) => ({ text })),
+    previews: ['Very satisfied', 'Satisfied', 'Neither satisfied nor dissatisfied', 'Dissatisfied', 'Very dissatisfied'].map(
+      (text) => ({ text }),
+    ),
     options: ['Very satisfied', 'Satisfied', 'Neither satisfied nor dissatisfied', 'Dissatisfied', 'Very dissatisfied'],
     typedOptions: false,
   },
@@ -122,7 +132,9 @@ export const responseTemplates: readonly ResponseTemplate[] = [
     section: 'Customer Satisfaction',
     label: '5 Points Agree Likert Scale Question',
     responseType: 'custom',
-    previews: ['Strongly agree', 'Agree', 'Neither agree nor disagree', 'Disagree', 'Strongly disagree'].map((text) => ({ text })),
+    previews: ['Strongly agree', 'Agree', 'Neither agree nor disagree', 'Disagree', 'Strongly disagree'].map((text) => ({
+      text,
+    })),
     options: ['Strongly agree', 'Agree', 'Neither agree nor disagree', 'Disagree', 'Strongly disagree'],
     typedOptions: false,
   },
@@ -173,7 +185,12 @@ export const responseTemplates: readonly ResponseTemplate[] = [
   },
 ];
 
-export const templateSections: readonly TemplateSection[] = ['Multiple Choice', 'Customer Satisfaction', 'Rating and Feedback', 'Open-Ended'];
+export const templateSections: readonly TemplateSection[] = [
+  'Multiple Choice',
+  'Customer Satisfaction',
+  'Rating and Feedback',
+  'Open-Ended',
+];
 
 export function templateOf(key: string): ResponseTemplate | undefined {
   return responseTemplates.find((t) => t.key === key);

@@ -7,7 +7,11 @@ import { asMap, readText } from './readvalue';
 export const profileTextKeys = ['userName', 'userEmail', 'userAddress', 'userCity', 'userOccupation'] as const;
 export type ProfileTextKey = (typeof profileTextKeys)[number];
 /** The optional ones: an empty one means "none" and is removed (name and e-mail are required). */
-export const removableProfileTextKeys = ['userAddress', 'userCity', 'userOccupation'] as const satisfies readonly ProfileTextKey[];
+export const removableProfileTextKeys = [
+  'userAddress',
+  'userCity',
+  'userOccupation',
+] as const satisfies readonly ProfileTextKey[];
 
 /** The local row: texts or NULL; the two flags as "true", "false" or "null". */
 export type UserProfileRow = {

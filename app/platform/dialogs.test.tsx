@@ -19,10 +19,7 @@ describe('showAlert', () => {
       showAlert(nav, {
         title: 'New Update is Available',
         message: 'Line one\nLine two',
-        buttons: [
-          { label: 'Install Now', onPress: () => void pressed.push('install') },
-          { label: 'Later' },
-        ],
+        buttons: [{ label: 'Install Now', onPress: () => void pressed.push('install') }, { label: 'Later' }],
       });
     });
     const dialog = screen.getByRole('dialog', { name: 'New Update is Available' });

@@ -56,7 +56,15 @@ export function RaisedButton(props: {
   const endIcon = busy ? <CircularProgress size={16} sx={{ color: 'inherit' }} aria-hidden /> : props.endIcon;
   if (variant === 'text') {
     return (
-      <Button type={type} variant="text" onClick={onClick} disabled={disabled} endIcon={endIcon} aria-busy={busy || undefined} sx={{ color: brandColor }}>
+      <Button
+        type={type}
+        variant="text"
+        onClick={onClick}
+        disabled={disabled}
+        endIcon={endIcon}
+        aria-busy={busy || undefined}
+        sx={{ color: brandColor }}
+      >
         {children}
       </Button>
     );

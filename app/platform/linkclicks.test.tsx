@@ -44,7 +44,9 @@ describe('links followed inside the app', () => {
       <>
         <a href="https://elsewhere.example/poll-survey/vote.html?qId=123-456-789">foreign</a>
         <a href={`${here()}/faq`}>other page</a>
-        <a href={`${here()}/poll-survey/vote.html?qId=1`} target="_blank">new tab</a>
+        <a href={`${here()}/poll-survey/vote.html?qId=1`} target="_blank">
+          new tab
+        </a>
       </>,
     );
     expect(fireEvent.click(screen.getByText('foreign'))).toBe(true);

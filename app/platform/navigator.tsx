@@ -1,13 +1,5 @@
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { HistorySync } from './historysync';
 
 // One stack of pages for the whole app, with dialogs as entries on the same stack (a dialog opened from a

@@ -63,9 +63,12 @@ describe('openAddress', () => {
 
   it.each([
     ['the browser blocks the new window', () => null],
-    ['window.open throws', () => {
-      throw new Error('refused');
-    }],
+    [
+      'window.open throws',
+      () => {
+        throw new Error('refused');
+      },
+    ],
   ])('resolves false and logs when %s', async (_label, behaviour) => {
     open.mockImplementation(behaviour);
     await expect(openAddress('https://quorvane.example/')).resolves.toBe(false);

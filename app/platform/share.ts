@@ -95,7 +95,11 @@ export function showShareFileDialog(nav: NavigatorApi, file: File, options: { ti
  * The share sheet when the browser takes the files, else the download dialog for the first one. A cancel
  * is no failure; a failing share sheet is logged and nothing else happens.
  */
-export async function shareFilesOrShowDialog(nav: NavigatorApi, files: File[], data: ShareText = {}): Promise<ShareOutcome | 'dialog'> {
+export async function shareFilesOrShowDialog(
+  nav: NavigatorApi,
+  files: File[],
+  data: ShareText = {},
+): Promise<ShareOutcome | 'dialog'> {
   try {
     const outcome = await shareFiles(files, data);
     if (outcome !== 'unsupported') return outcome;
@@ -164,9 +168,9 @@ export function linksIn(text: string): string[] {
 
 /** A share text as a chat app shows it: its *starred* runs in bold, its lines kept. */
 function readableText(text: string) {
-  return text.split(/(\*[^*\n]+\*)/).map((part, i) =>
-    /^\*[^*\n]+\*$/.test(part) ? createElement('b', { key: i }, part.slice(1, -1)) : part,
-  );
+  return text
+    .split(/(\*[^*\n]+\*)/)
+    .map((part, i) => (/^\*[^*\n]+\*$/.test(part) ? createElement('b', { key: i }, part.slice(1, -1)) : part));
 }
 
 type CopyState = 'no' | 'yes' | 'failed';
@@ -174,13 +178,20 @@ type CopyState = 'no' | 'yes' | 'failed';
 function ShareTextDialogBody(props: { text: string; file?: File; url?: string }) {
   // What was copied last ("text" or a link) and how it went.
   const [copied, setCopied] = useState<{ what: string; state: CopyState }>({ what: '', state: 'no' });
-  const copy = (what: string, value: string) => void copyTextWithFallback(value).then((ok) => setCopied({ what, state: ok ? 'yes' : 'failed' }));
+  const copy = (what: string, value: string) =>
+    void copyTextWithFallback(value).then((ok) => setCopied({ what, state: ok ? 'yes' : 'failed' }));
   const links = linksIn(props.text);
-  const status = copied.state !== 'no' && createElement(
-    'span',
-    { role: 'status', style: { fontSize: 14 } },
-    copied.state === 'yes' ? (copied.what === 'text' ? 'Copied' : 'Link copied') : 'Could not copy: select the text and copy it.',
-  );
+  const status =
+    copied.state !== 'no' &&
+    createElement(
+      'span',
+      { role: 'status', style: { fontSize: 14 } },
+      copied.state === 'yes'
+        ? copied.what === 'text'
+          ? 'Copied'
+          : 'Link copied'
+        : 'Could not copy: select the text and copy it.',
+    );
   return createElement(
     'div',
     null,
@@ -196,7 +207,15 @@ function ShareTextDialogBody(props: { text: string; file?: File; url?: string })
       {
         'aria-label': 'Text to share',
         'data-text': props.text,
-        style: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 14, background: '#F5F5F5', borderRadius: 6, padding: 12, margin: 0 },
+        style: {
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          fontSize: 14,
+          background: '#F5F5F5',
+          borderRadius: 6,
+          padding: 12,
+          margin: 0,
+        },
       },
       readableText(props.text),
     ),
@@ -204,7 +223,16 @@ function ShareTextDialogBody(props: { text: string; file?: File; url?: string })
       createElement(
         'div',
         { key: link, style: { display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, marginTop: 12 } },
-        createElement('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: { display: 'block', flex: '1 1 12em', minWidth: 0, overflowWrap: 'anywhere', fontSize: 14 } }, link),
+        createElement(
+          'a',
+          {
+            href: link,
+            target: '_blank',
+            rel: 'noopener noreferrer',
+            style: { display: 'block', flex: '1 1 12em', minWidth: 0, overflowWrap: 'anywhere', fontSize: 14 },
+          },
+          link,
+        ),
         createElement(Button, { variant: 'outlined', onClick: () => copy(link, link), sx: { flex: 'none' } }, 'Copy link'),
       ),
     ),

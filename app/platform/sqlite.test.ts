@@ -23,7 +23,14 @@ describe('open with a version', () => {
     { versions: [1], creates: [1], upgrades: [] as number[][] },
     { versions: [1, 1], creates: [1], upgrades: [] },
     { versions: [1, 3], creates: [1], upgrades: [[1, 3]] },
-    { versions: [2, 3, 4], creates: [2], upgrades: [[2, 3], [3, 4]] },
+    {
+      versions: [2, 3, 4],
+      creates: [2],
+      upgrades: [
+        [2, 3],
+        [3, 4],
+      ],
+    },
     { versions: [3, 2], creates: [3], upgrades: [] },
   ])('versions $versions', async ({ versions, creates, upgrades }) => {
     const store = new MemoryByteStore();
@@ -90,7 +97,7 @@ describe('open with a version', () => {
     expect(a).toBe(b);
   });
 
-  it('an open asked while the connection is closing gets a new one, with the closing one\'s writes', async () => {
+  it("an open asked while the connection is closing gets a new one, with the closing one's writes", async () => {
     const store = new MemoryByteStore();
     const a = await open(store);
     const write = a.insert('items', { name: 'before close' });

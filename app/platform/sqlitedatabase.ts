@@ -144,7 +144,12 @@ export class SqliteDatabase {
   insert(table: string, values: Readonly<Record<string, SqlArg>>): Promise<number> {
     return this.write((x) => x.insert(table, values));
   }
-  update(table: string, values: Readonly<Record<string, SqlArg>>, where?: string, whereArgs?: readonly SqlArg[]): Promise<number> {
+  update(
+    table: string,
+    values: Readonly<Record<string, SqlArg>>,
+    where?: string,
+    whereArgs?: readonly SqlArg[],
+  ): Promise<number> {
     return this.write((x) => x.update(table, values, where, whereArgs));
   }
   rawUpdate(sql: string, args?: readonly SqlArg[]): Promise<number> {

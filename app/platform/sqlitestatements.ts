@@ -5,7 +5,6 @@
 
 import type { Database, SqlValue, Statement } from 'sql.js';
 
-
 /** Values that may be bound; undefined binds as NULL. */
 export type SqlArg = string | number | Uint8Array | null | undefined;
 export type Row = Record<string, SqlValue>;
@@ -119,12 +118,7 @@ export class SqliteExecutor {
   }
 
   /** Updates rows from a column map; yields the number of rows changed. */
-  update(
-    table: string,
-    values: Readonly<Record<string, SqlArg>>,
-    where?: string,
-    whereArgs: readonly SqlArg[] = [],
-  ): number {
+  update(table: string, values: Readonly<Record<string, SqlArg>>, where?: string, whereArgs: readonly SqlArg[] = []): number {
     const columns = Object.keys(values).map(checkIdentifier);
     if (columns.length === 0) throw new Error('update without columns');
     let sql = `UPDATE ${checkIdentifier(table)} SET ${columns.map((c) => `${c} = ?`).join(', ')}`;

@@ -43,8 +43,7 @@ async function seedPolls(n: number, tiedFrom = n) {
   await app.server.store.write((tx) => tx.set(['questions'], polls as never));
 }
 
-const listed = () =>
-  [...document.querySelectorAll('[data-poll-code]')].map((b) => b.getAttribute('data-poll-code')!);
+const listed = () => [...document.querySelectorAll('[data-poll-code]')].map((b) => b.getAttribute('data-poll-code')!);
 const loadMore = () => screen.queryByRole('button', { name: 'Load More' });
 const idle = () => waitFor(() => expect(screen.queryByLabelText('Loading polls')).toBeNull(), { timeout: 5000 });
 
@@ -59,7 +58,11 @@ describe('the status word', () => {
   const tomorrow = dayText(new Date(Date.now() + 86_400_000));
   const q = (fields: Partial<Question>) => Object.assign(new Question(), fields);
   it.each([
-    ['disabled, even past its closing day', { isPollDisabled: true, pollExpiryDate: yesterday, isQuestionActive: true }, 'Disable'],
+    [
+      'disabled, even past its closing day',
+      { isPollDisabled: true, pollExpiryDate: yesterday, isQuestionActive: true },
+      'Disable',
+    ],
     ['closing today: expired from midnight', { pollExpiryDate: today, isQuestionActive: true }, 'Expired'],
     ['closed yesterday', { pollExpiryDate: yesterday, isQuestionActive: false }, 'Expired'],
     ['no closing day, active', { isQuestionActive: true }, 'Active'],
@@ -70,8 +73,12 @@ describe('the status word', () => {
   it('counts from 00:00 local time, not UTC', () => {
     // West of UTC the late evening of the 7th is already the 8th in UTC; east of it the first hour of the 8th
     // is still the 7th in UTC. Either way only the local day counts.
-    expect(adminStatusWord(q({ pollExpiryDate: '2026-03-08', isQuestionActive: true }), new Date(2026, 2, 8, 0, 30))).toBe('Expired');
-    expect(adminStatusWord(q({ pollExpiryDate: '2026-03-08', isQuestionActive: true }), new Date(2026, 2, 7, 23, 30))).toBe('Active');
+    expect(adminStatusWord(q({ pollExpiryDate: '2026-03-08', isQuestionActive: true }), new Date(2026, 2, 8, 0, 30))).toBe(
+      'Expired',
+    );
+    expect(adminStatusWord(q({ pollExpiryDate: '2026-03-08', isQuestionActive: true }), new Date(2026, 2, 7, 23, 30))).toBe(
+      'Active',
+    );
   });
 });
 
@@ -142,7 +149,12 @@ describe('the list of all polls', () => {
     renderPage(<AdminSurveyList />);
     const header = screen.getByTestId('admin-counters');
     await waitFor(() =>
-      expect([...header.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Surveys: 12', 'Votes: 34', 'Vote Attempted: ', 'Users: 5']),
+      expect([...header.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+        'Surveys: 12',
+        'Votes: 34',
+        'Vote Attempted: ',
+        'Users: 5',
+      ]),
     );
   });
 
@@ -170,7 +182,7 @@ describe('the list of all polls', () => {
     expect(loadMore()).toBeNull();
   });
 
-  it('opens a poll\'s detail page, and its results by the response type without a PIN', async () => {
+  it("opens a poll's detail page, and its results by the response type without a PIN", async () => {
     await signedInAdmin();
     await seedPolls(2);
     renderPage(<AdminSurveyList />);

@@ -66,7 +66,12 @@ export function AdminDashboard() {
     <>
       <IAppBar showBack page="myAccount" />
       <ScreenTitle>Admin Account</ScreenTitle>
-      <Box component="form" noValidate onSubmit={(e: React.FormEvent) => e.preventDefault()} sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e: React.FormEvent) => e.preventDefault()}
+        sx={{ display: 'flex', justifyContent: 'center', p: 4 }}
+      >
         <RaisedButton onClick={() => void checkIfAdminUser()}>All Survey Poll</RaisedButton>
       </Box>
     </>
@@ -103,7 +108,10 @@ function PollItem(props: { item: ListedPoll; onDetail: (q: Question) => void; on
               '&::after': { content: '""', position: 'absolute', inset: 0 },
             }}
           >
-            <Typography component="span" sx={{ display: 'block', fontSize: 16, fontWeight: 800, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+            <Typography
+              component="span"
+              sx={{ display: 'block', fontSize: 16, fontWeight: 800, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+            >
               {q.questionTitle ?? ''}
             </Typography>
           </ButtonBase>
@@ -117,13 +125,20 @@ function PollItem(props: { item: ListedPoll; onDetail: (q: Question) => void; on
           <Typography component="div" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             <span style={{ color: '#757575', fontWeight: 500 }}>{(q.userName ?? '') + '   ' + props.item.date.slice(0, 10)}</span>
             {'\t\t\t\t\t'}
-            <ButtonBase onClick={onResults} sx={{ ...above, verticalAlign: 'baseline', color: '#D32F2F', fontSize: 12, fontWeight: 800 }}>
+            <ButtonBase
+              onClick={onResults}
+              sx={{ ...above, verticalAlign: 'baseline', color: '#D32F2F', fontSize: 12, fontWeight: 800 }}
+            >
               {(q.voteCount ?? 0) + ' Votes'}
             </ButtonBase>
           </Typography>
           <Typography sx={{ fontWeight: 700 }}>{q.userPhone ?? ''}</Typography>
         </Box>
-        <ButtonBase aria-label={`Poll Result ${props.item.code}`} onClick={onResults} sx={{ ...above, flex: 'none', flexDirection: 'column', p: 1 }}>
+        <ButtonBase
+          aria-label={`Poll Result ${props.item.code}`}
+          onClick={onResults}
+          sx={{ ...above, flex: 'none', flexDirection: 'column', p: 1 }}
+        >
           <Typography component="span" sx={{ color: 'black', fontSize: 11, fontWeight: 600 }}>
             Poll Result
           </Typography>

@@ -15,7 +15,8 @@ beforeEach(() => app.freshDevice());
 const OWNER = '+919833300001';
 let next = 100;
 const newCode = () => `271-828-${String(next++).padStart(3, '0')}`;
-const putAnswer = (code: string, key: string, value: unknown) => app.server.store.write((tx) => tx.set(['response', code, key], value));
+const putAnswer = (code: string, key: string, value: unknown) =>
+  app.server.store.write((tx) => tx.set(['response', code, key], value));
 
 /** The browser's download of the export, caught where it hands the bytes over. */
 function catchDownloads(): Blob[] {
@@ -53,7 +54,9 @@ describe('answer analytics', () => {
     await putAnswer(code, 'b', choice('Bo', 'option2', 'Tea', '2024-05-02 08:00:00.000'));
     const blobs = catchDownloads();
     const user = userEvent.setup();
-    renderPage(<AnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, { option2: 'Tea', voteCount: 2 }))} />);
+    renderPage(
+      <AnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, { option2: 'Tea', voteCount: 2 }))} />,
+    );
     await waitFor(() => expect(lines()).toEqual(['1 votes -  50.0 % voted for Tea', '1 votes -  50.0 % voted for Tea']));
     expect(screen.getByText('Total Votes  2', { normalizer: (t) => t })).toBeInTheDocument();
     expect(screen.getByTestId('ring-center')).toHaveTextContent('Total votes 2');
@@ -86,18 +89,38 @@ describe('answer analytics', () => {
     const code = newCode();
     await storePoll(app.server, code, OWNER, { responseType: 'rating', voteCount: 3 });
     await app.signInWithPhone(OWNER);
-    const star = (name: string, starRating: number, date: string, feedback?: string) => ({ questionTitle: 'Rate us', voterName: name, starRating, date, ...(feedback !== undefined ? { feedback } : {}) });
+    const star = (name: string, starRating: number, date: string, feedback?: string) => ({
+      questionTitle: 'Rate us',
+      voterName: name,
+      starRating,
+      date,
+      ...(feedback !== undefined ? { feedback } : {}),
+    });
     await putAnswer(code, 'a', star('Ann', 5, '2024-05-01 10:00:00.000', 'Great'));
     await putAnswer(code, 'b', star('Bo', 5, '2024-05-02 10:00:00.000', '   '));
     await putAnswer(code, 'c', star('Cy', 3, '2024-05-03 10:00:00.000'));
-    renderPage(<AnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, { responseType: 'rating', voteCount: 3 }))} />);
-    await waitFor(() => expect(lines()).toEqual(['1 votes -  33.3 % voted for ⭐️⭐️⭐️', '2 votes -  66.7 % voted for ⭐️⭐️⭐️⭐️⭐️']));
+    renderPage(
+      <AnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, { responseType: 'rating', voteCount: 3 }))} />,
+    );
+    await waitFor(() =>
+      expect(lines()).toEqual(['1 votes -  33.3 % voted for ⭐️⭐️⭐️', '2 votes -  66.7 % voted for ⭐️⭐️⭐️⭐️⭐️']),
+    );
     expect(items()).toEqual(['Cy⭐️⭐️⭐️', 'Bo⭐️⭐️⭐️⭐️⭐️    2024-05-02', 'Ann⭐️⭐️⭐️⭐️⭐️    2024-05-01Great']);
   });
 
   it.each([
-    ['a text poll goes back to the text list', { responseType: 'oneline', option1: undefined, option2: undefined }, { singleValueResponse: 'Green' }, 'Total Response : 1'],
-    ['a choice poll goes back to the bar chart', {}, { selectedOption: 'option1', option1: 'Tea', selectedOptionTitle: 'Tea' }, 'Total Votes : 3'],
+    [
+      'a text poll goes back to the text list',
+      { responseType: 'oneline', option1: undefined, option2: undefined },
+      { singleValueResponse: 'Green' },
+      'Total Response : 1',
+    ],
+    [
+      'a choice poll goes back to the bar chart',
+      {},
+      { selectedOption: 'option1', option1: 'Tea', selectedOptionTitle: 'Tea' },
+      'Total Votes : 3',
+    ],
   ])('"Go Back": %s', async (_name, fields, record, shown) => {
     const code = newCode();
     await storePoll(app.server, code, OWNER, fields);
@@ -115,10 +138,21 @@ describe('answer analytics', () => {
     const code = newCode();
     await storePoll(app.server, code, OWNER);
     await app.signInWithPhone(OWNER);
-    await putAnswer(code, 'a', { questionTitle: 'Q', voterName: 'Ann', date: '2024-05-01 10:00:00.000', option1: 'Tea', selectedOption: 'option1' });
+    await putAnswer(code, 'a', {
+      questionTitle: 'Q',
+      voterName: 'Ann',
+      date: '2024-05-01 10:00:00.000',
+      option1: 'Tea',
+      selectedOption: 'option1',
+    });
     renderPage(<AnalyticsAndCsvExport question={new Question(code)} />);
     await waitFor(() => expect(lines()).toEqual(['1 votes -  100.0 % voted for Tea']));
-    await putAnswer(code, 'b', { questionTitle: 'Q', voterName: 'Bo', date: '2024-05-02 10:00:00.000', selectedOption: 'option1' });
+    await putAnswer(code, 'b', {
+      questionTitle: 'Q',
+      voterName: 'Bo',
+      date: '2024-05-02 10:00:00.000',
+      selectedOption: 'option1',
+    });
     await waitFor(() => expect(screen.getByText('Total Votes  2', { normalizer: (t) => t })).toBeInTheDocument());
     expect(screen.queryAllByTestId('ring-legend').flatMap((l) => [...l.querySelectorAll('li')])).toHaveLength(0);
     const fills = [...document.querySelectorAll('.recharts-pie-sector path')].map((p) => p.getAttribute('fill'));

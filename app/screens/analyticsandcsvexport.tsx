@@ -65,7 +65,9 @@ const AnswerItem = memo(function AnswerItem({ record, kind }: { record: AnswerRe
         <b>{nameOf(record)}</b>
         {'    ' + dayOf(record)}
       </Typography>
-      <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text(record, kind === 'text' ? 'singleValueResponse' : 'selectedOptionTitle')}</Typography>
+      <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {text(record, kind === 'text' ? 'singleValueResponse' : 'selectedOptionTitle')}
+      </Typography>
     </div>
   );
 });
@@ -76,7 +78,13 @@ function VirtualItems({ entries, kind }: { entries: Entry[]; kind: AnswerKind })
   useEffect(() => {
     setOffset(listRef.current ? listRef.current.getBoundingClientRect().top + window.scrollY : 0);
   }, []);
-  const virtualizer = useWindowVirtualizer({ count: entries.length, estimateSize: () => 64, overscan: 8, scrollMargin: offset, getItemKey: (i) => entries[i].key });
+  const virtualizer = useWindowVirtualizer({
+    count: entries.length,
+    estimateSize: () => 64,
+    overscan: 8,
+    scrollMargin: offset,
+    getItemKey: (i) => entries[i].key,
+  });
   return (
     <div data-testid="analytics-list" ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
@@ -84,7 +92,13 @@ function VirtualItems({ entries, kind }: { entries: Entry[]; kind: AnswerKind })
           key={item.key}
           data-index={item.index}
           ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+          }}
         >
           <AnswerItem record={entries[item.index].record} kind={kind} />
         </div>
@@ -92,7 +106,6 @@ function VirtualItems({ entries, kind }: { entries: Entry[]; kind: AnswerKind })
     </div>
   );
 }
-
 
 export function AnalyticsAndCsvExport(props: { question: Question }) {
   const nav = useNavigator();

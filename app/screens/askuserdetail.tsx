@@ -80,10 +80,7 @@ export function AskUserDetail(props: { question: Question }) {
         }}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: 3, py: small ? 2 : 4, overflowY: 'auto' }}
       >
-        <Typography
-          component="h1"
-          sx={{ fontWeight: 'bold', fontSize: 22, textAlign: 'center', mb: small ? 2 : 4 }}
-        >
+        <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 22, textAlign: 'center', mb: small ? 2 : 4 }}>
           About Yourself
         </Typography>
         <NameField value={nameText} onChange={setNameText} error={nameError} sx={{ mb: 2 }} />

@@ -23,7 +23,9 @@ const newPhone = () => `+9196${String(Date.now() % 1_000_000).padStart(6, '0')}$
 const stored = (...path: string[]) => app.server.store.get(path);
 const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 const pollsOf = (phone: string) =>
-  Object.values((stored('questions') as Record<string, { userPhone?: string }> | null) ?? {}).filter((p) => p.userPhone === phone);
+  Object.values((stored('questions') as Record<string, { userPhone?: string }> | null) ?? {}).filter(
+    (p) => p.userPhone === phone,
+  );
 
 const detailPage = () => screen.findByText('QuestionDetail', {}, { timeout: 5000 });
 

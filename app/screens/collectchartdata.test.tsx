@@ -38,7 +38,13 @@ describe('Survey Shared by Others', () => {
     ['the owner of a PIN poll with an empty PIN', { shareResult: true, sharePin: true, responsePin: '4321' }, OWNER, '', 'chart'],
     ['the right PIN', { shareResult: true, sharePin: true, responsePin: '4321' }, OTHER, '4321', 'chart'],
     ['a wrong PIN', { shareResult: true, sharePin: true, responsePin: '4321' }, OTHER, '1234', 'Incorrect PIN'],
-    ['a PIN of three digits (no request)', { shareResult: true, sharePin: true, responsePin: '4321' }, OTHER, '432', 'Incorrect PIN'],
+    [
+      'a PIN of three digits (no request)',
+      { shareResult: true, sharePin: true, responsePin: '4321' },
+      OTHER,
+      '432',
+      'Incorrect PIN',
+    ],
     ['a poll shared without PIN', { shareResult: true, sharePin: false }, OTHER, '', 'No Pin'],
     ['a poll not shared, a guest', {}, undefined, '', 'No Pin'],
     ['a disabled poll', { isPollDisabled: true, shareResult: true }, OTHER, '', 'This survey has been disabled or deleted.'],
@@ -76,7 +82,9 @@ describe('Survey Shared by Others', () => {
     const code = newCode();
     await storePoll(app.server, code, OWNER, { shareResult: true, sharePin: true, responsePin: '4321' });
     for (let i = 0; i < 5; i++)
-      await expect(app.client.request('POST', '/api/results/pin', { body: { questionId: code, pin: '0000' } })).rejects.toMatchObject({ code: 'wrong-pin' });
+      await expect(
+        app.client.request('POST', '/api/results/pin', { body: { questionId: code, pin: '0000' } }),
+      ).rejects.toMatchObject({ code: 'wrong-pin' });
     const { press } = await ask(code, '4321');
     await press();
     const dialog = await screen.findByRole('dialog');
@@ -151,7 +159,9 @@ describe('a read that fails', () => {
     // The network drops the poll reads of this device (and only those).
     const client = app.newClient({
       fetch: (input, init) =>
-        down && String(input).includes('/api/db/questions/') ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init),
+        down && String(input).includes('/api/db/questions/')
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : fetch(input, init),
     });
     setCloud(client);
     await getAuth(client).signInAnonymously();
@@ -182,7 +192,8 @@ describe('My Survey', () => {
     const phone = withRow ? '+919811100011' : '+919811100012';
     await app.signInWithPhone(phone);
     await DatabaseHelper.instance.createUserProfileTable();
-    if (withRow) await DatabaseHelper.instance.insertUserProfile(Object.assign(new UserProfile(), { phoneNumber: phone, userName: 'Asha' }));
+    if (withRow)
+      await DatabaseHelper.instance.insertUserProfile(Object.assign(new UserProfile(), { phoneNumber: phone, userName: 'Asha' }));
     const user = userEvent.setup();
     renderPage(<CollectChartData />);
     await user.click(screen.getByText('My Survey'));

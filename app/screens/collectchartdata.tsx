@@ -22,12 +22,19 @@ import { isPollOwner, openResults, readPoll, verifyResultPin } from '../util/res
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar } from '../components/appbar';
-import { incorrectPinMessage, resultsLoadFailedMessage, noSharePinMessage, pollDisabledMessage, tooManyPinsMessage } from '../util/messages';
+import {
+  incorrectPinMessage,
+  resultsLoadFailedMessage,
+  noSharePinMessage,
+  pollDisabledMessage,
+  tooManyPinsMessage,
+} from '../util/messages';
 
 // The results tab: the owner's own polls, or another poll's results by its code (and result PIN).
 // Dialogs here close back to the filled form.
 
-const retry = (nav: NavigatorApi, title: string, message: string) => showMessageDialog(nav, title, message, { buttonLabel: 'Retry' });
+const retry = (nav: NavigatorApi, title: string, message: string) =>
+  showMessageDialog(nav, title, message, { buttonLabel: 'Retry' });
 
 /** "My Survey": the signed-in phone user's poll list; everybody else signs in first. */
 export async function navigateToQuestionList(nav: NavigatorApi): Promise<void> {
@@ -125,13 +132,22 @@ export function CollectChartData(_props: { question?: Question }) {
   };
 
   const cardSx = { mx: '40px', border: '2px solid black', borderRadius: '10px' };
-  const fieldSx = { ...TEXTBOX_BORDER, ml: '85px', mr: '50px', mt: '10px', '& input': { fontSize: 20, color: 'rgba(0,0,0,0.87)' } };
+  const fieldSx = {
+    ...TEXTBOX_BORDER,
+    ml: '85px',
+    mr: '50px',
+    mt: '10px',
+    '& input': { fontSize: 20, color: 'rgba(0,0,0,0.87)' },
+  };
   const labelProps = { sx: { color: 'black', fontSize: 20 } };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <IAppBar showBack={false} page="chart" />
       <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', flex: 1 }}>
-        <Typography component="h1" sx={{ color: 'black', fontSize: 21, fontWeight: 700, textAlign: 'center', mt: '40px', mb: '20px' }}>
+        <Typography
+          component="h1"
+          sx={{ color: 'black', fontSize: 21, fontWeight: 700, textAlign: 'center', mt: '40px', mb: '20px' }}
+        >
           View Results
         </Typography>
         <Card elevation={2} sx={cardSx}>
@@ -148,7 +164,10 @@ export function CollectChartData(_props: { question?: Question }) {
         </Card>
         <div style={{ height: 20 }} />
         <Card elevation={2} sx={cardSx}>
-          <CardActionArea onClick={() => setShowCodeForm(true)} sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
+          <CardActionArea
+            onClick={() => setShowCodeForm(true)}
+            sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}
+          >
             <ListIcon />
             <span>Survey Shared by Others</span>
           </CardActionArea>
@@ -169,14 +188,20 @@ export function CollectChartData(_props: { question?: Question }) {
               error={!!codeError}
               helperText={codeError}
               sx={fieldSx}
-              slotProps={{ inputLabel: labelProps, input: { inputComponent: MaskedInput as never, inputProps: { mask: '000-000-000' } } }}
+              slotProps={{
+                inputLabel: labelProps,
+                input: { inputComponent: MaskedInput as never, inputProps: { mask: '000-000-000' } },
+              }}
             />
             <TextField
               label="Enter Pin"
               value={pin}
               onChange={(e) => setPin(e.target.value)}
               sx={fieldSx}
-              slotProps={{ inputLabel: labelProps, input: { inputComponent: MaskedInput as never, inputProps: { mask: '0000' } } }}
+              slotProps={{
+                inputLabel: labelProps,
+                input: { inputComponent: MaskedInput as never, inputProps: { mask: '0000' } },
+              }}
             />
             <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 40, marginRight: 50 }}>
               <Button

@@ -131,7 +131,8 @@ describe('the PIN dialog', () => {
 
   it('too many wrong PINs: the right one is refused too', async () => {
     const { code, user, field } = await pinDialog();
-    for (let i = 0; i < 5; i++) await app.client.request('POST', '/api/results/pin', { body: { questionId: code, pin: '0000' } }).catch(() => undefined);
+    for (let i = 0; i < 5; i++)
+      await app.client.request('POST', '/api/results/pin', { body: { questionId: code, pin: '0000' } }).catch(() => undefined);
     await user.type(field, '2468');
     await user.click(screen.getByRole('button', { name: 'Verify' }));
     const error = await screen.findByRole('dialog', { name: 'Error' });
@@ -170,7 +171,7 @@ describe('the address bar on the results a link opened', () => {
     expect(window.location.href).toBe(address);
   });
 
-  it('after the PIN too; the way back leads to the start page\'s address', async () => {
+  it("after the PIN too; the way back leads to the start page's address", async () => {
     const code = newCode();
     await storePoll(app.server, code, OWNER, PIN_POLL);
     await app.signInWithPhone(OTHER);

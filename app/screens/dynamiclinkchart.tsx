@@ -18,7 +18,13 @@ import { NotFoundView } from '../components/resultviews';
 import { SignIn } from '../util/signin';
 import { UserLoginStatus } from '../util/userloginstatus';
 import { IAppBar, ScreenTitle } from '../components/appbar';
-import { incorrectPinMessage, resultsLoadFailedMessage, noSharePinMessage, pollDisabledMessage, tooManyPinsMessage } from '../util/messages';
+import {
+  incorrectPinMessage,
+  resultsLoadFailedMessage,
+  noSharePinMessage,
+  pollDisabledMessage,
+  tooManyPinsMessage,
+} from '../util/messages';
 
 // The screen a results link opens: it reads the poll, applies the owner's sharing choice, asks for the
 // result PIN where one is wanted (the service checks it), and opens the results. Every other way out
@@ -75,8 +81,16 @@ function PinDialog(props: { code: string; nav: NavigatorApi; address?: string })
           value={pin}
           onChange={(e) => setPin(e.target.value)}
           helperText={`${pin.length}/4`}
-          sx={{ ...TEXTBOX_BORDER, mt: 1, '& input': { fontSize: 20, color: 'rgba(0,0,0,0.87)' }, '& .MuiFormHelperText-root': { textAlign: 'right' } }}
-          slotProps={{ inputLabel: { sx: { color: 'black', fontSize: 20 } }, input: { inputComponent: MaskedInput as never, inputProps: { mask: '0000' } } }}
+          sx={{
+            ...TEXTBOX_BORDER,
+            mt: 1,
+            '& input': { fontSize: 20, color: 'rgba(0,0,0,0.87)' },
+            '& .MuiFormHelperText-root': { textAlign: 'right' },
+          }}
+          slotProps={{
+            inputLabel: { sx: { color: 'black', fontSize: 20 } },
+            input: { inputComponent: MaskedInput as never, inputProps: { mask: '0000' } },
+          }}
         />
       </DialogContent>
       <DialogActions disableSpacing sx={{ gap: '20px', px: 3, pb: 2 }}>
@@ -126,7 +140,10 @@ export function DynamicLinkChart(props: { question?: Question }) {
       } catch (error) {
         if (!live) return;
         log.error('Inside reading the poll: ', String(error));
-        showMessageDialog(nav, 'Error', resultsLoadFailedMessage, { buttonLabel: 'Retry', onPress: () => setAttempt((n) => n + 1) });
+        showMessageDialog(nav, 'Error', resultsLoadFailedMessage, {
+          buttonLabel: 'Retry',
+          onPress: () => setAttempt((n) => n + 1),
+        });
       }
     })();
     return () => {

@@ -56,7 +56,8 @@ async function seedPoll(fields: Record<string, unknown> = {}, signIn = true): Pr
 /** Stored votes that the record in hand does not know of. */
 async function seedVotes(n: number) {
   await app.server.store.write((tx) => {
-    for (let i = 0; i < n; i++) tx.set(['response', CODE, `voter${i}`], { selectedOption: 'option1', date: '2026-03-02 10:00:00.000' } as never);
+    for (let i = 0; i < n; i++)
+      tx.set(['response', CODE, `voter${i}`], { selectedOption: 'option1', date: '2026-03-02 10:00:00.000' } as never);
     tx.set(['questions', CODE, 'voteCount'], n);
     tx.set(['questions', CODE, 'option1Count'], n);
   });
@@ -138,15 +139,30 @@ describe('saving without votes', () => {
     type(answer(4), 'Kiwi');
     fireEvent.click(screen.getByLabelText('Voters can vote multiple times'));
     fireEvent.click(screen.getByLabelText('Phone No. required for voters'));
-    expect(within(screen.getByLabelText('Voters can vote multiple times').closest('div')!.parentElement!).getByText('Yes')).toBeVisible();
+    expect(
+      within(screen.getByLabelText('Voters can vote multiple times').closest('div')!.parentElement!).getByText('Yes'),
+    ).toBeVisible();
     save();
     await saved();
     const s = stored();
-    expect(s).toMatchObject({ questionTitle: 'Best fruit?', option1: ' Mango ', option2: 'Banana', option4: 'Kiwi', allowMultipleVote: true, voterPhoneRequired: false });
+    expect(s).toMatchObject({
+      questionTitle: 'Best fruit?',
+      option1: ' Mango ',
+      option2: 'Banana',
+      option4: 'Kiwi',
+      allowMultipleVote: true,
+      voterPhoneRequired: false,
+    });
     expect(s).not.toHaveProperty('option3');
     expect(screen.queryByRole('dialog')).toBeNull();
     // The record the pages hold took the stored values.
-    expect([q.questionTitle, q.option1, q.option3, q.option4, q.multipleVotesAllowed]).toEqual(['Best fruit?', ' Mango ', undefined, 'Kiwi', true]);
+    expect([q.questionTitle, q.option1, q.option3, q.option4, q.multipleVotesAllowed]).toEqual([
+      'Best fruit?',
+      ' Mango ',
+      undefined,
+      'Kiwi',
+      true,
+    ]);
   });
 
   it('fields stop at 255 characters, so a long title and option are stored, not dropped', async () => {
@@ -231,7 +247,11 @@ describe('saving a poll with votes', () => {
     renderPage(<EditQuestion question={q} />);
     type(answer(1), 'Juice');
     save();
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Edit Survey or Poll' }, { timeout: 5000 })).getByRole('button', { name: 'Save' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Edit Survey or Poll' }, { timeout: 5000 })).getByRole('button', {
+        name: 'Save',
+      }),
+    );
     const error = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 });
     expect(error).toHaveTextContent(editSaveFailedMessage);
     expect(stored()).toMatchObject({ option1: 'Apple', voteCount: 2, option1Count: 2 });
@@ -241,12 +261,19 @@ describe('saving a poll with votes', () => {
 
     losing = false;
     save();
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Edit Survey or Poll' }, { timeout: 5000 })).getByRole('button', { name: 'Save' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Edit Survey or Poll' }, { timeout: 5000 })).getByRole('button', {
+        name: 'Save',
+      }),
+    );
     await saved();
     expect(stored()).toMatchObject({ option1: 'Juice', voteCount: 0, option1Count: 0 });
     expect(app.server.store.get(['response', CODE])).toBeNull();
     // One write per save: no separate removal of the answers that could fail on its own.
-    expect(requests.filter((r) => r.includes('/api/db/'))).toEqual([`PATCH /api/db/questions/${CODE}`, `PATCH /api/db/questions/${CODE}`]);
+    expect(requests.filter((r) => r.includes('/api/db/'))).toEqual([
+      `PATCH /api/db/questions/${CODE}`,
+      `PATCH /api/db/questions/${CODE}`,
+    ]);
   });
 
   it('a record in hand with votes that the store no longer has saves without the warning', async () => {

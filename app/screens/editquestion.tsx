@@ -211,7 +211,11 @@ export function EditQuestion(props: { question: Question }) {
         ))}
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 2 }}>
           <RaisedButton onClick={() => nav.pop()}>Cancel</RaisedButton>
-          <RaisedButton type="submit" disabled={saving} endIcon={saving ? <CircularProgress size={16} sx={{ color: 'white' }} /> : undefined}>
+          <RaisedButton
+            type="submit"
+            disabled={saving}
+            endIcon={saving ? <CircularProgress size={16} sx={{ color: 'white' }} /> : undefined}
+          >
             Save
           </RaisedButton>
         </Box>

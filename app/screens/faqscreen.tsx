@@ -51,7 +51,17 @@ export function FAQScreen(_props: { question?: Question }) {
     <>
       <IAppBar showBack page="myAccount" />
       <Box sx={{ p: '15px' }}>
-        <Typography component="h1" sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+        <Typography
+          component="h1"
+          sx={{
+            position: 'absolute',
+            width: '1px',
+            height: '1px',
+            overflow: 'hidden',
+            clip: 'rect(0 0 0 0)',
+            whiteSpace: 'nowrap',
+          }}
+        >
           Frequently Asked Questions
         </Typography>
         {loading && (

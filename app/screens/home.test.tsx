@@ -53,7 +53,10 @@ describe('start-up', () => {
     await setRemote({ VERSION: '2.4', ABOUT_US: 'About', TotalVoteCount: 3 });
     renderPage(<MyHomePage />);
     expect(screen.getByText('Welcome to Quorvane')).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByRole('heading', { name: 'Start a new survey or poll', hidden: true })).toBeInTheDocument(), { timeout: 5000 });
+    await waitFor(
+      () => expect(screen.getByRole('heading', { name: 'Start a new survey or poll', hidden: true })).toBeInTheDocument(),
+      { timeout: 5000 },
+    );
     expect(screen.queryByText('Welcome to Quorvane')).toBeNull();
     // First run: nothing was cached before, so no dialog; the row now holds the new texts.
     expect(screen.queryByText('New Update is Available')).toBeNull();
@@ -66,14 +69,20 @@ describe('start-up', () => {
     renderPage(<MyHomePage />);
     expect(await screen.findByText('New Update is Available')).toBeInTheDocument();
     expect(screen.getByText('A new version of Quorvane is available. Would you like to update it now?')).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByRole('heading', { name: 'Start a new survey or poll', hidden: true })).toBeInTheDocument(), { timeout: 5000 });
+    await waitFor(
+      () => expect(screen.getByRole('heading', { name: 'Start a new survey or poll', hidden: true })).toBeInTheDocument(),
+      { timeout: 5000 },
+    );
   });
 
   it('keeps the cached row when a remote text is not a text, and still ends the waiting view', async () => {
     await DatabaseHelper.instance.insertConfiguration(Object.assign(new Configurations(), { version: '2.3', aboutUs: 'old' }));
     await setRemote({ VERSION: 2.4, ABOUT_US: 'new' });
     renderPage(<MyHomePage />);
-    await waitFor(() => expect(screen.getByRole('heading', { name: 'Start a new survey or poll', hidden: true })).toBeInTheDocument(), { timeout: 5000 });
+    await waitFor(
+      () => expect(screen.getByRole('heading', { name: 'Start a new survey or poll', hidden: true })).toBeInTheDocument(),
+      { timeout: 5000 },
+    );
     expect((await DatabaseHelper.instance.queryConfiguration('ABOUT_US'))?.aboutUs).toBe('old');
   });
 });
@@ -89,7 +98,10 @@ describe('start-up without an answering service', () => {
     try {
       renderPage(<MyHomePage stepTimeoutMs={300} />);
       expect(screen.getByText('Welcome to Quorvane')).toBeInTheDocument();
-      await waitFor(() => expect(screen.getByRole('heading', { name: 'Start a new survey or poll', hidden: true })).toBeInTheDocument(), { timeout: 5000 });
+      await waitFor(
+        () => expect(screen.getByRole('heading', { name: 'Start a new survey or poll', hidden: true })).toBeInTheDocument(),
+        { timeout: 5000 },
+      );
     } finally {
       setCloud(null);
       client.close();

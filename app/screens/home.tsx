@@ -127,7 +127,15 @@ function welcomeToQuorvane() {
   return (
     <div
       aria-busy="true"
-      style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 16, alignItems: 'center', justifyContent: 'center', minHeight: 'calc(100dvh - 56px)' }}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 16,
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: 'calc(100dvh - 56px)',
+      }}
     >
       <Typography component="h1" sx={{ color: brandColor, fontSize: 20, fontWeight: 600 }}>
         Welcome to Quorvane

@@ -57,7 +57,15 @@ async function openConfigured(address: Promise<string>): Promise<void> {
   }
 }
 
-const linkStyle = { color: brandColor, fontSize: 13, cursor: 'pointer', background: 'none', border: 0, padding: 0, font: 'inherit' } as const;
+const linkStyle = {
+  color: brandColor,
+  fontSize: 13,
+  cursor: 'pointer',
+  background: 'none',
+  border: 0,
+  padding: 0,
+  font: 'inherit',
+} as const;
 
 /** The footer links: each one stays whole, and the row wraps between them on a narrow screen. */
 const footerLinkStyle = { ...linkStyle, whiteSpace: 'nowrap' } as const;
@@ -123,18 +131,30 @@ export function LandingPage() {
       <IAppBar showBack={false} page="home" />
       <ScreenTitle>Quorvane</ScreenTitle>
       <div style={{ background: 'white' }}>
-        <img src={tallierMain} alt="" width={480} height={200} style={{ width: '100%', height: 'auto', aspectRatio: '480 / 200', display: 'block' }} />
+        <img
+          src={tallierMain}
+          alt=""
+          width={480}
+          height={200}
+          style={{ width: '100%', height: 'auto', aspectRatio: '480 / 200', display: 'block' }}
+        />
       </div>
       <div style={{ height: gapTop }} />
       <Card elevation={2} sx={cardSx}>
-        <CardActionArea onClick={() => void openScreen(nav, 'PostQuestion')} sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
+        <CardActionArea
+          onClick={() => void openScreen(nav, 'PostQuestion')}
+          sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}
+        >
           <img src={addQuestionColor} alt="" width={25} height={25} />
           <span>Start a new survey or poll</span>
         </CardActionArea>
       </Card>
       <div style={{ height: 20 }} />
       <Card elevation={2} sx={cardSx}>
-        <CardActionArea onClick={() => void navigateToQRScanPage()} sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}>
+        <CardActionArea
+          onClick={() => void navigateToQRScanPage()}
+          sx={{ p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start' }}
+        >
           <QrCodeScanner sx={{ color: '#616161' }} />
           <span>Scan QR to vote</span>
         </CardActionArea>
@@ -193,8 +213,21 @@ export function LandingPage() {
           FAQ
         </button>
       </div>
-      <div style={{ textAlign: 'center', whiteSpace: 'pre-wrap', display: 'flex', justifyContent: 'center', alignItems: 'flex-end', paddingBottom: 16 }}>
-        <button type="button" style={linkStyle} onClick={() => void openConfigured(settings.then((s) => mailtoAddress(s.mailAddress)))}>
+      <div
+        style={{
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'flex-end',
+          paddingBottom: 16,
+        }}
+      >
+        <button
+          type="button"
+          style={linkStyle}
+          onClick={() => void openConfigured(settings.then((s) => mailtoAddress(s.mailAddress)))}
+        >
           {'\n📧 Email'}
         </button>
         {/* The icon is part of the WhatsApp link, so that it opens the chat for the keyboard as for the pointer. */}

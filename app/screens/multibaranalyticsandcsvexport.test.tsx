@@ -15,7 +15,8 @@ beforeEach(() => app.freshDevice());
 const OWNER = '+919822200001';
 let next = 100;
 const newCode = () => `314-159-${String(next++).padStart(3, '0')}`;
-const putAnswer = (code: string, key: string, value: unknown) => app.server.store.write((tx) => tx.set(['response', code, key], value));
+const putAnswer = (code: string, key: string, value: unknown) =>
+  app.server.store.write((tx) => tx.set(['response', code, key], value));
 
 function catchDownloads(): Blob[] {
   const blobs: Blob[] = [];
@@ -29,7 +30,16 @@ function catchDownloads(): Blob[] {
 }
 afterEach(() => vi.restoreAllMocks());
 
-const poll = { responseType: 'multiplebarslider', option1: 'Taste', option2: undefined, option3: 'Price, overall', maxScaleRange: 10, voteCount: 3, option1Count: 18, option3Count: 12 };
+const poll = {
+  responseType: 'multiplebarslider',
+  option1: 'Taste',
+  option2: undefined,
+  option3: 'Price, overall',
+  maxScaleRange: 10,
+  voteCount: 3,
+  option1Count: 18,
+  option3Count: 12,
+};
 const slider = (name: string, date: string, v1: number, v3: number) => ({
   questionTitle: 'Rate the cafe',
   voterName: name,
@@ -52,17 +62,24 @@ describe('slider analytics and the per-voter list', () => {
     await putAnswer(code, 'c', slider('Tue', '2024-05-07 09:00:00.000', 8, 4));
     const blobs = catchDownloads();
     const user = userEvent.setup();
-    const nav = renderPage(<MultiBarAnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, poll))} overallAverage={5} />);
+    const nav = renderPage(
+      <MultiBarAnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, poll))} overallAverage={5} />,
+    );
     expect(await screen.findByText('Overall Average  5.0', { normalizer: (t) => t })).toBeInTheDocument();
     const taste = screen.getByTestId('bar-section-1');
     expect(within(taste).getByTestId('ring-center').textContent).toBe('Total votes 3 \nAverage 6.0');
-    expect(within(taste).getAllByTestId('band-line').map((l) => l.textContent)).toEqual([
-      '1 votes -  33.3 % voted for 3-4',
-      '2 votes -  66.7 % voted for 7-8',
-    ]);
+    expect(
+      within(taste)
+        .getAllByTestId('band-line')
+        .map((l) => l.textContent),
+    ).toEqual(['1 votes -  33.3 % voted for 3-4', '2 votes -  66.7 % voted for 7-8']);
     expect(screen.queryByTestId('bar-section-2')).toBeNull();
     const price = screen.getByTestId('bar-section-3');
-    expect(within(price).getAllByTestId('band-line').map((l) => l.textContent)).toEqual(['3 votes -  100.0 % voted for 3-4']);
+    expect(
+      within(price)
+        .getAllByTestId('band-line')
+        .map((l) => l.textContent),
+    ).toEqual(['3 votes -  100.0 % voted for 3-4']);
     expect(within(price).getByTestId('ring-center').textContent).toBe('Total votes 3 \nAverage 4.0');
 
     // Read order first: oldest first.
@@ -96,7 +113,9 @@ describe('slider analytics and the per-voter list', () => {
     await storePoll(app.server, code, OWNER, poll);
     await app.signInWithPhone(OWNER);
     const user = userEvent.setup();
-    renderPage(<MultiBarAnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, poll))} overallAverage={0} />);
+    renderPage(
+      <MultiBarAnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, poll))} overallAverage={0} />,
+    );
     expect(await screen.findByText('Oops! Can not load data rightnow. Please try again later.')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Back to the start page' }));
     expect(await screen.findByText('Start a new survey or poll')).toBeInTheDocument();
@@ -106,11 +125,24 @@ describe('slider analytics and the per-voter list', () => {
     const code = newCode();
     await storePoll(app.server, code, OWNER, poll);
     await app.signInWithPhone(OWNER);
-    await putAnswer(code, 'a', { questionTitle: 'Rate the cafe', voterName: 'Old', date: '2024-05-06 09:00:00.000', option1: 'Taste', valueSlider1: 2 });
+    await putAnswer(code, 'a', {
+      questionTitle: 'Rate the cafe',
+      voterName: 'Old',
+      date: '2024-05-06 09:00:00.000',
+      option1: 'Taste',
+      valueSlider1: 2,
+    });
     const user = userEvent.setup();
-    renderPage(<MultiBarAnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, poll))} overallAverage={1} />);
+    renderPage(
+      <MultiBarAnalyticsAndCsvExport question={Question.fromObject(storedPoll(code, OWNER, poll))} overallAverage={1} />,
+    );
     await user.click(await screen.findByRole('button', { name: 'List View' }));
-    await waitFor(() => expect(screen.queryAllByTestId('score-line').map((l) => l.textContent)).toEqual(['2 Points on Taste', 'null Points on Price, overall']));
+    await waitFor(() =>
+      expect(screen.queryAllByTestId('score-line').map((l) => l.textContent)).toEqual([
+        '2 Points on Taste',
+        'null Points on Price, overall',
+      ]),
+    );
     await user.click(screen.getByRole('button', { name: 'Chart View' }));
     expect(await screen.findByText(/^Overall Average : /, {}, { timeout: 5000 })).toBeInTheDocument();
   });

@@ -51,7 +51,8 @@ export function MultiBarAnalyticsAndCsvExport(props: { question: Question; overa
             setHasData(false);
           } else {
             const list: AnswerRecord[] = [];
-            for (const [, value] of snapshot.entries()) if (value !== null && typeof value === 'object') list.push(value as AnswerRecord);
+            for (const [, value] of snapshot.entries())
+              if (value !== null && typeof value === 'object') list.push(value as AnswerRecord);
             log('------------ List Length : ' + list.length);
             if (list.length === 0) setHasData(false);
             else setResponses(list);
@@ -90,7 +91,12 @@ export function MultiBarAnalyticsAndCsvExport(props: { question: Question; overa
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '80px 24px', gap: 24 }}>
         <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{noAnswersText}</Typography>
-        <Button variant="contained" aria-label="Back to the start page" onClick={() => void openScreen(nav, 'LandingPage')} sx={{ backgroundColor: brandColor, borderRadius: '10px' }}>
+        <Button
+          variant="contained"
+          aria-label="Back to the start page"
+          onClick={() => void openScreen(nav, 'LandingPage')}
+          sx={{ backgroundColor: brandColor, borderRadius: '10px' }}
+        >
           <ArrowBack sx={{ color: 'white' }} />
         </Button>
       </div>
@@ -111,7 +117,11 @@ export function MultiBarAnalyticsAndCsvExport(props: { question: Question; overa
               <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, overflowWrap: 'anywhere' }}>
                 {title}
               </Typography>
-              <RingChart slices={bar.slices} colors={bandColors} centerText={`Total votes ${votes} \nAverage ${bar.average.toFixed(1)}`} />
+              <RingChart
+                slices={bar.slices}
+                colors={bandColors}
+                centerText={`Total votes ${votes} \nAverage ${bar.average.toFixed(1)}`}
+              />
               {bandLines(bar, stats.bandTitles).map((line, i) => (
                 <Typography key={i} data-testid="band-line" sx={{ whiteSpace: 'pre-wrap', fontSize: 14, my: '2px' }}>
                   {line}

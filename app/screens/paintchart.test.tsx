@@ -23,13 +23,24 @@ describe('the bar chart', () => {
     await storePoll(app.server, code, OWNER, { shareResult: true, option1Count: 50 });
     renderPage(<PaintResponseChart question={Question.fromObject(storedPoll(code, OWNER))} />);
     expect(await screen.findByText(/Total Votes : 3/)).toBeInTheDocument();
-    await waitFor(() => expect(barLabels()).toEqual(expect.arrayContaining(['Tea', 'Coffee', '66%  --  2 vote(s)', '33%  --  1 vote(s)'])));
+    await waitFor(() =>
+      expect(barLabels()).toEqual(expect.arrayContaining(['Tea', 'Coffee', '66%  --  2 vote(s)', '33%  --  1 vote(s)'])),
+    );
     expect(screen.getByTestId('chart-card')).toHaveStyle({ minHeight: '300px' });
   });
 
   it('a code-only record is read; one that names no poll shows "Oops! Survey not found..."', async () => {
     const code = newCode();
-    await storePoll(app.server, code, OWNER, { shareResult: true, responseType: 'multiplebarslider', option1: 'Taste', option2: 'Price', option1Count: 15, option2Count: 6, voteCount: 3, maxScaleRange: 10 });
+    await storePoll(app.server, code, OWNER, {
+      shareResult: true,
+      responseType: 'multiplebarslider',
+      option1: 'Taste',
+      option2: 'Price',
+      option1Count: 15,
+      option2Count: 6,
+      voteCount: 3,
+      maxScaleRange: 10,
+    });
     renderPage(<PaintResponseChart question={new Question(code)} />);
     expect(await screen.findByText('Overall Average : 3.5')).toBeInTheDocument();
     await waitFor(() => expect(barLabels()).toEqual(expect.arrayContaining(['Average   5.0 / 10', 'Average   2.0 / 10'])));
@@ -45,7 +56,9 @@ describe('the bar chart', () => {
 
   it('a star poll without votes: five bars labelled "0", 600 high; the analytics button does nothing', async () => {
     const code = newCode();
-    const poll = Question.fromObject(storedPoll(code, OWNER, { responseType: 'rating', option1Count: 0, option2Count: 0, voteCount: 0 }));
+    const poll = Question.fromObject(
+      storedPoll(code, OWNER, { responseType: 'rating', option1Count: 0, option2Count: 0, voteCount: 0 }),
+    );
     const user = userEvent.setup();
     const nav = renderPage(<PaintResponseChart question={poll} />);
     await waitFor(() => expect(barLabels().filter((t) => t === '0')).toHaveLength(5));
@@ -58,7 +71,12 @@ describe('the bar chart', () => {
   it.each([
     ['a guest', undefined, {}, 'Poll Data'],
     ['the owner', OWNER, {}, 'AnalyticsAndCsvExport'],
-    ['the owner of a slider poll', OWNER, { responseType: 'multiplebarslider', maxScaleRange: 5 }, 'MultiBarAnalyticsAndCsvExport'],
+    [
+      'the owner of a slider poll',
+      OWNER,
+      { responseType: 'multiplebarslider', maxScaleRange: 5 },
+      'MultiBarAnalyticsAndCsvExport',
+    ],
   ])('analytics as %s', async (_what, phone, fields, outcome) => {
     const code = newCode();
     await storePoll(app.server, code, OWNER, fields);
@@ -67,7 +85,9 @@ describe('the bar chart', () => {
     renderPage(<PaintResponseChart question={Question.fromObject(storedPoll(code, OWNER, fields))} />);
     await user.click(await screen.findByText('Voter Data Analytics and Download to CSV'));
     if (outcome === 'Poll Data') {
-      expect(await screen.findByRole('dialog', { name: 'Poll Data' })).toHaveTextContent('Only poll owner can view poll analytical data.');
+      expect(await screen.findByRole('dialog', { name: 'Poll Data' })).toHaveTextContent(
+        'Only poll owner can view poll analytical data.',
+      );
     } else if (outcome === 'AnalyticsAndCsvExport') {
       // No answers yet: the answer analytics wait for the first.
       expect(await screen.findByRole('progressbar', { name: 'Loading the answers' })).toBeInTheDocument();

@@ -74,7 +74,9 @@ function BarChartView(props: { data: ChartData; width: number; height: number; o
   // The value labels get the room their longest text needs right of the bars, so none is cut at the edge;
   // the option labels get what their longest text needs, up to under half the width (longer ones wrap).
   const labelRoom = Math.ceil(Math.max(0, ...rows.map((r) => textWidth(r.text, 12)))) + 10;
-  const axisWidth = Math.round(Math.max(60, Math.min(Math.max(0, ...rows.map((r) => textWidth(r.label, 13))) + 12, width * 0.45)));
+  const axisWidth = Math.round(
+    Math.max(60, Math.min(Math.max(0, ...rows.map((r) => textWidth(r.label, 13))) + 12, width * 0.45)),
+  );
   const domainMax = max > 0 ? max : 1;
   const [animate] = useState(animateBars);
   // Without animation the bars are drawn at once: the picture can be made now.
@@ -82,11 +84,30 @@ function BarChartView(props: { data: ChartData; width: number; height: number; o
     if (!animate) onDrawn();
   }, [animate, onDrawn, data]);
   return (
-    <BarChart layout="vertical" width={width} height={Math.max(height, 80)} data={rows} margin={{ top: 8, right: labelRoom, bottom: 8, left: 0 }}>
+    <BarChart
+      layout="vertical"
+      width={width}
+      height={Math.max(height, 80)}
+      data={rows}
+      margin={{ top: 8, right: labelRoom, bottom: 8, left: 0 }}
+    >
       <XAxis type="number" hide domain={[0, domainMax]} />
-      <YAxis type="category" dataKey="label" width={axisWidth} tickLine={false} interval={0} tick={{ fontSize: 13, fill: '#212121' }} />
+      <YAxis
+        type="category"
+        dataKey="label"
+        width={axisWidth}
+        tickLine={false}
+        interval={0}
+        tick={{ fontSize: 13, fill: '#212121' }}
+      />
       {/* A bar without votes is a 1-pixel mark, so its "0" label still has a place to sit. */}
-      <Bar dataKey="length" minPointSize={1} isAnimationActive={animate} animationDuration={ANIMATION_MS} onAnimationEnd={onDrawn}>
+      <Bar
+        dataKey="length"
+        minPointSize={1}
+        isAnimationActive={animate}
+        animationDuration={ANIMATION_MS}
+        onAnimationEnd={onDrawn}
+      >
         {rows.map((row, i) => (
           <Cell key={`${row.key}-${i}`} fill={colorHexToCss(data.bars[i].chart.colorHex ?? '0xFF9E9E9E')} />
         ))}
@@ -192,7 +213,8 @@ export function PaintResponseChart(props: { question: Question }) {
       return;
     }
     if (isPollOwner(currentUserPhone, question)) {
-      if (data.kind === 'slider') void openScreen(nav, 'MultiBarAnalyticsAndCsvExport', { question, overallAverage: data.overallAverage });
+      if (data.kind === 'slider')
+        void openScreen(nav, 'MultiBarAnalyticsAndCsvExport', { question, overallAverage: data.overallAverage });
       else void openScreen(nav, 'AnalyticsAndCsvExport', { question });
       return;
     }
@@ -221,7 +243,14 @@ export function PaintResponseChart(props: { question: Question }) {
           data-testid="chart-card"
           data-picture-ready={pictureReady ? 'true' : undefined}
           // The bars keep their height; the header above them takes what its text needs.
-          style={{ minHeight: data.chartHeight, display: 'flex', flexDirection: 'column', padding: `0 ${SIDE_MARGIN}px`, boxSizing: 'border-box', background: 'white' }}
+          style={{
+            minHeight: data.chartHeight,
+            display: 'flex',
+            flexDirection: 'column',
+            padding: `0 ${SIDE_MARGIN}px`,
+            boxSizing: 'border-box',
+            background: 'white',
+          }}
         >
           <Card elevation={2} sx={{ flex: 1, boxSizing: 'border-box', p: '12px', display: 'flex', flexDirection: 'column' }}>
             <Typography component="h1" sx={{ fontSize: 16, fontWeight: 800, overflowWrap: 'anywhere' }}>
@@ -243,7 +272,11 @@ export function PaintResponseChart(props: { question: Question }) {
           </span>
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 16 }}>
-          <Button variant="contained" onClick={onAnalyticsPressed} sx={{ backgroundColor: brandColor, borderRadius: '10px', color: 'white', fontSize: 15, textTransform: 'none' }}>
+          <Button
+            variant="contained"
+            onClick={onAnalyticsPressed}
+            sx={{ backgroundColor: brandColor, borderRadius: '10px', color: 'white', fontSize: 15, textTransform: 'none' }}
+          >
             Voter Data Analytics and Download to CSV
           </Button>
         </div>

@@ -31,10 +31,17 @@ const answer = (title: string, text: string, date: string, name = 'Anonymous') =
 
 async function textPoll(fields: Record<string, unknown> = {}) {
   const code = newCode();
-  await storePoll(app.server, code, OWNER, { responseType: 'oneline', shareResult: true, option1: undefined, option2: undefined, ...fields });
+  await storePoll(app.server, code, OWNER, {
+    responseType: 'oneline',
+    shareResult: true,
+    option1: undefined,
+    option2: undefined,
+    ...fields,
+  });
   return code;
 }
-const putAnswer = (code: string, key: string, value: unknown) => app.server.store.write((tx) => tx.set(['response', code, key], value));
+const putAnswer = (code: string, key: string, value: unknown) =>
+  app.server.store.write((tx) => tx.set(['response', code, key], value));
 const cards = () => screen.queryAllByTestId('answer-card').map((c) => c.firstChild?.textContent);
 
 describe('the live text answers', () => {

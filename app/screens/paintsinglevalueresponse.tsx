@@ -25,14 +25,21 @@ function randomBorder(): string {
   return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, 0.8)`;
 }
 
-
 const AnswerCard = memo(function AnswerCard({ answer }: { answer: TextAnswer }) {
   // A colour per card as it appears; it changes when the card scrolls back into view.
   const [border] = useState(randomBorder);
   return (
-    <Card elevation={2} data-testid="answer-card" sx={{ border: `2px solid ${border}`, borderRadius: '10px', p: '12px 16px', mb: '8px' }}>
-      <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{answer.singleValueResponse}</Typography>
-      <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)', textAlign: 'end', whiteSpace: 'pre-wrap', mt: '4px' }}>{answerByLine(answer)}</Typography>
+    <Card
+      elevation={2}
+      data-testid="answer-card"
+      sx={{ border: `2px solid ${border}`, borderRadius: '10px', p: '12px 16px', mb: '8px' }}
+    >
+      <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {answer.singleValueResponse}
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)', textAlign: 'end', whiteSpace: 'pre-wrap', mt: '4px' }}>
+        {answerByLine(answer)}
+      </Typography>
     </Card>
   );
 });
@@ -67,7 +74,13 @@ function VirtualCards({ answers }: { answers: TextAnswer[] }) {
           key={item.key}
           data-index={item.index}
           ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+          }}
         >
           <AnswerCard answer={answers[item.index]} />
         </div>
@@ -113,7 +126,11 @@ export function PaintSingleValueResponse(props: { question: Question }) {
           <Typography sx={{ whiteSpace: 'pre-line', mb: '8px' }}>{'\nTotal Response : ' + answers.length}</Typography>
           {answers.length >= VIRTUAL_FROM ? <VirtualCards answers={answers} /> : <AllCards answers={answers} />}
           <div style={{ display: 'flex', justifyContent: 'center', marginTop: 16 }}>
-            <Button variant="contained" onClick={onAnalyticsPressed} sx={{ backgroundColor: brandColor, borderRadius: '10px', color: 'white', fontSize: 15, textTransform: 'none' }}>
+            <Button
+              variant="contained"
+              onClick={onAnalyticsPressed}
+              sx={{ backgroundColor: brandColor, borderRadius: '10px', color: 'white', fontSize: 15, textTransform: 'none' }}
+            >
               Voter Data Analytics and Download to CSV
             </Button>
           </div>

@@ -97,7 +97,9 @@ export function PopularPollList() {
           <li key={`${i}-${poll.questionId}`}>
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
               <ButtonBase
-                onClick={() => void openScreen(nav, 'SubmitResponse', { question: new Question(poll.questionId, poll.questionTitle) })}
+                onClick={() =>
+                  void openScreen(nav, 'SubmitResponse', { question: new Question(poll.questionId, poll.questionTitle) })
+                }
                 sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'left', p: 2, minWidth: 0 }}
               >
                 <Typography sx={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>

@@ -104,7 +104,7 @@ describe('the composing screen', () => {
     await userEvent.type(questionField(), 'Pie?');
     await choose("Like/Don't Like Question");
     expect(screen.getByLabelText('😍  Like it.', exact)).toBeInTheDocument();
-      expect(screen.getByLabelText('😒  Do not like it.', exact)).toBeInTheDocument();
+    expect(screen.getByLabelText('😒  Do not like it.', exact)).toBeInTheDocument();
     await next();
     expect(optionsOf(await settingsOpened()).slice(0, 2)).toEqual(['😍  Liked it', "😒  Didn't Like it"]);
   });
@@ -188,8 +188,12 @@ describe('the composing screen', () => {
 
   describe('the slider scale editor', () => {
     const scaleIn = (root: HTMLElement) => within(root).getByRole('textbox', { name: 'Max Scale Range', hidden: true });
-    const previews = (root: HTMLElement) => [1, 2, 3, 4, 5, 6].map((n) => within(root).getByTestId(`slider-value-${n}`).textContent);
-    const sliderMax = (root: HTMLElement) => within(root).getAllByRole('slider').map((s) => s.getAttribute('aria-valuemax'));
+    const previews = (root: HTMLElement) =>
+      [1, 2, 3, 4, 5, 6].map((n) => within(root).getByTestId(`slider-value-${n}`).textContent);
+    const sliderMax = (root: HTMLElement) =>
+      within(root)
+        .getAllByRole('slider')
+        .map((s) => s.getAttribute('aria-valuemax'));
 
     async function openEditor(): Promise<HTMLElement> {
       await choose('Bar Sliders Question');

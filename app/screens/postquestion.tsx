@@ -127,7 +127,8 @@ export class PostQuestionState {
       if (empty(this.answerControllers[0])) errors.answer1 = 'Please fill Answer 1';
       if (empty(this.answerControllers[1])) errors.answer2 = 'Please fill Answer 2';
     }
-    if (this.templatePanelFlags.multiplebarslider && empty(this.barQuestionControllers[0])) errors.barQuestion1 = 'Please fill Question';
+    if (this.templatePanelFlags.multiplebarslider && empty(this.barQuestionControllers[0]))
+      errors.barQuestion1 = 'Please fill Question';
     return errors;
   }
 
@@ -410,9 +411,7 @@ export function PostQuestion() {
             </Box>
           ))}
         </RadioGroup>
-        {state.showCheckErrors && (
-          <Typography sx={{ color: 'red', textAlign: 'right', mt: 1 }}>Check Errors </Typography>
-        )}
+        {state.showCheckErrors && <Typography sx={{ color: 'red', textAlign: 'right', mt: 1 }}>Check Errors </Typography>}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2, mb: 4 }}>
           <Button
             type="submit"

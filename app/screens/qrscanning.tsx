@@ -74,7 +74,12 @@ export function QRScanning() {
         </IconButton>
         <span style={{ fontSize: 20, fontWeight: 500 }}>Scan QR</span>
       </header>
-      <QrCameraView style={{ flex: 1 }} active={route.isVisible} onCreated={(c) => void onCreated(c)} onScan={(t) => void onScan(t)} />
+      <QrCameraView
+        style={{ flex: 1 }}
+        active={route.isVisible}
+        onCreated={(c) => void onCreated(c)}
+        onScan={(t) => void onScan(t)}
+      />
     </div>
   );
 }

@@ -48,12 +48,13 @@ function mount(question: Question, isNewQuestion = false) {
 }
 
 const action = (label: string) => screen.getAllByText(label, { selector: 'button' }).at(-1)!;
-const linksBuilt = () =>
-  waitFor(() => expect(action('Share Survey')).not.toHaveAttribute('aria-busy'), { timeout: 5000 });
+const linksBuilt = () => waitFor(() => expect(action('Share Survey')).not.toHaveAttribute('aria-busy'), { timeout: 5000 });
 // The screen on top: the last page marked with its screen's name that is not hidden under another.
 const topScreen = () =>
-  [...document.querySelectorAll('[data-screen]')].filter((e) => e.closest('[hidden]') === null).at(-1)?.getAttribute('data-screen') ??
-  screen.getAllByTestId('screen-name').at(-1)!.textContent;
+  [...document.querySelectorAll('[data-screen]')]
+    .filter((e) => e.closest('[hidden]') === null)
+    .at(-1)
+    ?.getAttribute('data-screen') ?? screen.getAllByTestId('screen-name').at(-1)!.textContent;
 const shareDialogText = async () => {
   const d = await screen.findByRole('dialog');
   return within(d).getByLabelText('Text to share').getAttribute('data-text')!;
@@ -87,7 +88,13 @@ describe('the page', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute));
     mount(q);
-    for (const shown of ['Survey Status', 'Share Survey with QR', 'Share Survey', 'Edit Survey', '*NOTE - Inactive survey will stop accepting votes immediately.'])
+    for (const shown of [
+      'Survey Status',
+      'Share Survey with QR',
+      'Share Survey',
+      'Edit Survey',
+      '*NOTE - Inactive survey will stop accepting votes immediately.',
+    ])
       expect(screen.queryAllByText(shown).length > 0).toBe(!closed);
     expect(screen.queryAllByText('View all Surveys').length > 0).toBe(closed);
     for (const always of ['Reset Survey', 'Extend Survey', 'View Response', 'New Survey', 'Delete Survey'])
@@ -129,7 +136,7 @@ describe('the page', () => {
 describe('sharing', () => {
   const longVote = (code: string) => `${app.server.url}/poll-survey/vote.html?qId=${code}`;
 
-  it('the text share hands the invitation text with short links that lead to the code\'s two pages', async () => {
+  it("the text share hands the invitation text with short links that lead to the code's two pages", async () => {
     const q = await ownedPoll((p) => (p.shareResult = true));
     mount(q);
     await linksBuilt();
@@ -146,7 +153,14 @@ describe('sharing', () => {
       expect(short).toMatch(new RegExp(`^${app.server.url}/l/`));
       expect(await getLinks(app.client).resolveLink(short)).toBe(target);
     }
-    expect(text.split('\n').slice(0, 6)).toEqual(['*Best fruit?*', '  🔘 Apple', '  🔘 Banana', '         ', '*Tap the link to vote*', `👉 ${vote}`]);
+    expect(text.split('\n').slice(0, 6)).toEqual([
+      '*Best fruit?*',
+      '  🔘 Apple',
+      '  🔘 Banana',
+      '         ',
+      '*Tap the link to vote*',
+      `👉 ${vote}`,
+    ]);
   });
 
   it('the QR encodes the bare code until the vote link is in, then the vote link', async () => {
@@ -188,7 +202,9 @@ describe('sharing', () => {
       const d = screen.getByRole('dialog');
       // The message reads as the receiver will see it: no text box, its starred runs bold.
       expect(d.querySelector('textarea')).toBeNull();
-      expect(within(d).getByLabelText('Text to share').querySelector('b')?.textContent).toBe(text.split('\n')[0].replace(/\*/g, ''));
+      expect(within(d).getByLabelText('Text to share').querySelector('b')?.textContent).toBe(
+        text.split('\n')[0].replace(/\*/g, ''),
+      );
       await userEvent.click(within(d).getByRole('button', { name: 'Copy' }));
       expect(await screen.findByText('Copied')).toBeVisible();
       expect(writeText).toHaveBeenCalledWith(text);
@@ -224,10 +240,25 @@ describe('sharing', () => {
   });
 
   it.each([
-    { name: 'no configuration row', row: null, prompt: '*Tap the link to vote*', download: '*Download your FREE app from PlayStore*' },
+    {
+      name: 'no configuration row',
+      row: null,
+      prompt: '*Tap the link to vote*',
+      download: '*Download your FREE app from PlayStore*',
+    },
     { name: 'NULL columns', row: {}, prompt: '*Tap the link to vote*', download: '*Download your FREE app from PlayStore*' },
-    { name: 'configured columns', row: { pollShareText: '\nVote here', playStoreLink: '\nGet the app' }, prompt: 'Vote here', download: 'Get the app' },
-    { name: 'a failing read', row: 'fail', prompt: '*Tap the link to vote*', download: '*Download your FREE app from PlayStore*' },
+    {
+      name: 'configured columns',
+      row: { pollShareText: '\nVote here', playStoreLink: '\nGet the app' },
+      prompt: 'Vote here',
+      download: 'Get the app',
+    },
+    {
+      name: 'a failing read',
+      row: 'fail',
+      prompt: '*Tap the link to vote*',
+      download: '*Download your FREE app from PlayStore*',
+    },
   ] as const)('configuration: $name', async ({ row, prompt, download }) => {
     if (row === 'fail') (await DatabaseHelper.instance.database).execute('DROP TABLE configurations');
     else if (row !== null) {
@@ -269,7 +300,11 @@ describe('actions wait for the service', () => {
   });
 
   const dayButton = (d: HTMLElement, when: Date) =>
-    [...d.querySelectorAll<HTMLButtonElement>(`[data-timestamp="${new Date(when.getFullYear(), when.getMonth(), when.getDate()).getTime()}"]`)].at(-1);
+    [
+      ...d.querySelectorAll<HTMLButtonElement>(
+        `[data-timestamp="${new Date(when.getFullYear(), when.getMonth(), when.getDate()).getTime()}"]`,
+      ),
+    ].at(-1);
   const pickDay = async (d: HTMLElement, when: Date) => {
     for (let i = 0; i < 8 && !dayButton(d, when); i++) {
       await userEvent.click(within(d).getByRole('button', { name: /next month/i }));
@@ -368,7 +403,7 @@ describe('actions wait for the service', () => {
     expect(screen.getAllByTestId('screen-name')).toHaveLength(1);
   });
 
-  it('Delete: one deletion for quick presses, then the owner\'s list replaces the stack', async () => {
+  it("Delete: one deletion for quick presses, then the owner's list replaces the stack", async () => {
     const q = await ownedPoll();
     const nav = renderPage(<div>base</div>);
     act(() => void nav.push(<QuestionDetail question={q} />));
@@ -429,7 +464,7 @@ describe('opening other screens', () => {
     await waitFor(() => expect(topScreen()).toBe('EditQuestion'));
   });
 
-  it('View all Surveys on a closed poll opens the owner\'s list with a back arrow', async () => {
+  it("View all Surveys on a closed poll opens the owner's list with a back arrow", async () => {
     const q = pendingPoll((p) => {
       p.userPhone = '+919800000001';
       p.pollStartDate = day(-5);
@@ -442,4 +477,3 @@ describe('opening other screens', () => {
     expect(await screen.findByTestId('question-list', {}, { timeout: 5000 })).toHaveAttribute('data-user-phone', '+919800000001');
   });
 });
-

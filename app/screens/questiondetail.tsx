@@ -59,7 +59,12 @@ function useQrPicture(text: string): string | null {
   const [svg, setSvg] = useState<{ text: string; url: string } | null>(null);
   useEffect(() => {
     let live = true;
-    QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'L', margin: 0, color: { dark: '#000000ff', light: '#00000000' } }).then(
+    QRCode.toString(text, {
+      type: 'svg',
+      errorCorrectionLevel: 'L',
+      margin: 0,
+      color: { dark: '#000000ff', light: '#00000000' },
+    }).then(
       (markup) => {
         if (live) setSvg({ text, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}` });
       },
@@ -100,7 +105,9 @@ function QrCard(props: {
   const noBullet = question.responseType === 'feedback' || question.responseType === 'rating';
   return (
     <div ref={props.cardRef} data-testid="qr-card" style={{ background: 'rgb(235,235,235)', padding: '10px 10px 0 10px' }}>
-      <Typography sx={{ fontSize: 18, fontWeight: 700, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{question.questionTitle}</Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {question.questionTitle}
+      </Typography>
       {optionNumbers.map((n) => {
         const option = question.option(n);
         if (option === undefined) return null;
@@ -124,7 +131,9 @@ function QrCard(props: {
             />
           )}
         </div>
-        <Typography sx={{ flex: 1, color: '#000', fontSize: 14, fontWeight: 500, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        <Typography
+          sx={{ flex: 1, color: '#000', fontSize: 14, fontWeight: 500, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+        >
           {'Scan QR to vote\nor\nEnter survey code '}
           {/* The code is read as one word: never broken at its dashes. */}
           <span style={{ whiteSpace: 'nowrap' }}>{question.questionId ?? ''}</span>
@@ -190,7 +199,14 @@ function Action(props: { icon: ReactNode; label: string; onClick: () => void; bu
 }
 
 // Drawn but not seen nor read out.
-const markerStyle = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+const markerStyle = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
 
 const pictureIcon = (src: string) => <img src={src} alt="" width={25} height={25} />;
 
@@ -257,10 +273,12 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
   const drawCard = useCallback((): Promise<File | null> => {
     const node = cardNode.current;
     if (!node) return Promise.resolve(null);
-    return captureElementPngFile(node, `${code}.png`, { pixelRatio: 1, backgroundColor: 'rgb(235,235,235)' }).catch((error: unknown) => {
-      log(String(error));
-      return null;
-    });
+    return captureElementPngFile(node, `${code}.png`, { pixelRatio: 1, backgroundColor: 'rgb(235,235,235)' }).catch(
+      (error: unknown) => {
+        log(String(error));
+        return null;
+      },
+    );
   }, [code]);
   useEffect(() => {
     if (!voteLink || !qrPicture) return;
@@ -387,7 +405,8 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
     }
     showAlert(nav, {
       title: 'Edit Survey or Poll',
-      message: 'Surevy is active and accepting votes. Changes made can impact vote data.\n\nDo you still want to edit the survey?',
+      message:
+        'Surevy is active and accepting votes. Changes made can impact vote data.\n\nDo you still want to edit the survey?',
       dismissible: true,
       buttons: [{ label: 'Cancel' }, { label: 'Edit', onPress: () => void openScreen(nav, 'EditQuestion', { question }) }],
     });
@@ -413,7 +432,9 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
   };
 
   const openResults = () =>
-    void openScreen(nav, isTextAnswerType(question.responseType) ? 'PaintSingleValueResponse' : 'PaintResponseChart', { question });
+    void openScreen(nav, isTextAnswerType(question.responseType) ? 'PaintSingleValueResponse' : 'PaintResponseChart', {
+      question,
+    });
 
   const greeting = greetingOf(question);
 
@@ -452,7 +473,10 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
         )}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
           <Typography>{`Survey Code: ${code}`}</Typography>
-          <Button onClick={openResults} sx={{ p: 0, textTransform: 'none', fontWeight: 700, color: '#1565c0', whiteSpace: 'pre' }}>
+          <Button
+            onClick={openResults}
+            sx={{ p: 0, textTransform: 'none', fontWeight: 700, color: '#1565c0', whiteSpace: 'pre' }}
+          >
             {`Total response:  ${question.voteCount ?? ''}`}
           </Button>
         </Box>
@@ -499,17 +523,28 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
           </Typography>
         )}
         {!isExpired && (
-          <Typography sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>Share survey with voters to start voting! </Typography>
+          <Typography sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
+            Share survey with voters to start voting!{' '}
+          </Typography>
         )}
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           {!isExpired && (
             <>
-              <Action icon={<ShareIcon />} label="Share Survey with QR" busy={isCreatingLink} onClick={() => void sharePicture()} />
+              <Action
+                icon={<ShareIcon />}
+                label="Share Survey with QR"
+                busy={isCreatingLink}
+                onClick={() => void sharePicture()}
+              />
               <Action icon={<ShareIcon />} label="Share Survey" busy={isCreatingLink} onClick={() => void shareText()} />
             </>
           )}
           <Action icon={pictureIcon(graphColor)} label="View Response" onClick={openResults} />
-          <Action icon={pictureIcon(addQuestionColor)} label="New Survey" onClick={() => void openScreen(nav, 'PostQuestion', {})} />
+          <Action
+            icon={pictureIcon(addQuestionColor)}
+            label="New Survey"
+            onClick={() => void openScreen(nav, 'PostQuestion', {})}
+          />
           {!isExpired ? (
             <Action icon={<EditIcon sx={{ color: brandColor }} />} label="Edit Survey" onClick={editSurvey} />
           ) : (
@@ -519,7 +554,12 @@ export function QuestionDetail(props: { question?: Question; isNewQuestion?: boo
               onClick={() => void openScreen(nav, 'QuestionList', { userPhone: question.userPhone ?? '', showBackButton: true })}
             />
           )}
-          <Action icon={<DeleteIcon sx={{ color: brandColor }} />} label="Delete Survey" disabled={writing} onClick={deleteSurvey} />
+          <Action
+            icon={<DeleteIcon sx={{ color: brandColor }} />}
+            label="Delete Survey"
+            disabled={writing}
+            onClick={deleteSurvey}
+          />
         </Box>
         {!isExpired && <Typography>*NOTE - Inactive survey will stop accepting votes immediately.</Typography>}
       </Box>

@@ -122,7 +122,7 @@ describe('paging', () => {
     }
   });
 
-  it('a phone that begins with another\'s is never listed under the other', async () => {
+  it("a phone that begins with another's is never listed under the other", async () => {
     const short = '+91987654321';
     const long = '+919876543210';
     const shortPolls = await seedPolls(short, 3, (i) => T0 + i * 2 * DAY);
@@ -243,7 +243,11 @@ describe('rows', () => {
       ['code', () => fireEvent.click(r.getByRole('button', { name: `Poll Code: ${code}`, hidden: true })), 'QuestionDetail'],
       ['row', () => fireEvent.click(r.getByTestId('poll-status')), 'QuestionDetail'],
       ['votes', () => fireEvent.click(r.getByRole('button', { name: /^0 Votes/, hidden: true })), 'PaintResponseChart'],
-      ['Poll Result', () => fireEvent.click(r.getByRole('button', { name: `Poll Result ${code}`, hidden: true })), 'PaintResponseChart'],
+      [
+        'Poll Result',
+        () => fireEvent.click(r.getByRole('button', { name: `Poll Result ${code}`, hidden: true })),
+        'PaintResponseChart',
+      ],
     ];
     for (const [what, tap, target] of opens) {
       const before = openedScreens().length;

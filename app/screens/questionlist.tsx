@@ -69,7 +69,11 @@ function PollRow({ q, actions }: { q: Question; actions: RowActions }) {
               {q.questionTitle ?? ''}
             </Typography>
           </ButtonBase>
-          <ButtonBase onClick={own(() => actions.detail(q))} sx={{ display: 'block', textAlign: 'left' }} aria-label={`Poll Code: ${code}`}>
+          <ButtonBase
+            onClick={own(() => actions.detail(q))}
+            sx={{ display: 'block', textAlign: 'left' }}
+            aria-label={`Poll Code: ${code}`}
+          >
             <Typography component="span">{'Poll Code: '}</Typography>
             <Typography component="span" sx={{ fontWeight: 700 }}>
               {code}
@@ -85,7 +89,13 @@ function PollRow({ q, actions }: { q: Question; actions: RowActions }) {
               disabled={disabled}
               onClick={own(() => actions.results(q))}
               aria-label={`${q.voteCount ?? 0} Votes, open the results of ${code}`}
-              sx={{ fontSize: 12, fontWeight: 800, color: disabled ? '#757575' : '#D32F2F', whiteSpace: 'pre', verticalAlign: 'baseline' }}
+              sx={{
+                fontSize: 12,
+                fontWeight: 800,
+                color: disabled ? '#757575' : '#D32F2F',
+                whiteSpace: 'pre',
+                verticalAlign: 'baseline',
+              }}
             >
               {'   ' + String(q.voteCount ?? 0) + ' Votes'}
             </ButtonBase>

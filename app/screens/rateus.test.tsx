@@ -48,7 +48,13 @@ describe('the answer a rating becomes', () => {
   it.each([
     ['no record', null, 'feedback', rateUsTitle, true],
     ['a record with only counters', { voteCount: 3, option1Count: 1 }, 'feedback', rateUsTitle, true],
-    ['a stored feedback poll', { questionId: '780-050-522', questionTitle: 'Rate us', responseType: 'feedback', voterNameRequired: false }, 'feedback', 'Rate us', false],
+    [
+      'a stored feedback poll',
+      { questionId: '780-050-522', questionTitle: 'Rate us', responseType: 'feedback', voterNameRequired: false },
+      'feedback',
+      'Rate us',
+      false,
+    ],
   ])('%s', (_what, record, type, title, asksEverything) => {
     const poll = rateUsPoll('780-050-522', record);
     expect(poll.questionId).toBe('780-050-522');
@@ -101,7 +107,7 @@ describe('the rate-us screen', () => {
     expect(answersOf(code)[0]).toMatchObject({ questionId: code, starRating: 2, voterName: 'Meera' });
   });
 
-  it('a malformed configured code gets the voter screen\'s not-found view', async () => {
+  it("a malformed configured code gets the voter screen's not-found view", async () => {
     await configRow({ rateUsQuestionId: '780/050' });
     mountOverPage();
     await settled();
@@ -112,8 +118,16 @@ describe('the rate-us screen', () => {
   });
 
   it.each([
-    ['PLAYSTORE_URL of the row when it is a web address', { playStoreUrl: 'https://store.example/app' }, 'https://store.example/app'],
-    ['the store-page setting when the row gives a script address', { playStoreUrl: 'javascript:alert(1)' }, 'https://quorvane.example/download'],
+    [
+      'PLAYSTORE_URL of the row when it is a web address',
+      { playStoreUrl: 'https://store.example/app' },
+      'https://store.example/app',
+    ],
+    [
+      'the store-page setting when the row gives a script address',
+      { playStoreUrl: 'javascript:alert(1)' },
+      'https://quorvane.example/download',
+    ],
     ['the store-page setting without a row', null, 'https://quorvane.example/download'],
   ])('four stars open %s in a tab, close the screen and store nothing', async (_what, row, address) => {
     if (row) await configRow(row);

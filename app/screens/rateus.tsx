@@ -78,7 +78,10 @@ export function RateUs() {
   useEffect(() => {
     live.current = true;
     void getSettings()
-      .then((s) => s.storePage, () => undefined)
+      .then(
+        (s) => s.storePage,
+        () => undefined,
+      )
       .then((fallback) => storePageAddress(fallback))
       .then((address) => {
         storePage.current = address;
@@ -156,7 +159,12 @@ export function RateUs() {
   return (
     <>
       <IAppBar showBack />
-      <Box component="form" noValidate onSubmit={(e: React.FormEvent) => e.preventDefault()} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e: React.FormEvent) => e.preventDefault()}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
         <Typography component="h1" sx={{ color: 'black', fontSize: 18, fontWeight: 500 }}>
           {rateUsTitle}
         </Typography>

@@ -24,10 +24,18 @@ const newPhone = () => `+9197${String(Date.now() % 1_000_000).padStart(6, '0')}$
 const stored = (...path: string[]) => app.server.store.get(path);
 const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 const pollsOf = (phone: string) =>
-  Object.entries((stored('questions') as Record<string, { userPhone?: string }> | null) ?? {}).filter(([, p]) => p.userPhone === phone);
+  Object.entries((stored('questions') as Record<string, { userPhone?: string }> | null) ?? {}).filter(
+    ([, p]) => p.userPhone === phone,
+  );
 
 const newPoll = () =>
-  buildQuestion({ title: 'Best fruit?', templateKey: 'custom', answers: ['Apple', 'Pear', '', '', '', ''], barQuestions: [], maxScaleRange: 10 });
+  buildQuestion({
+    title: 'Best fruit?',
+    templateKey: 'custom',
+    answers: ['Apple', 'Pear', '', '', '', ''],
+    barQuestions: [],
+    maxScaleRange: 10,
+  });
 
 function mount(question: Question = newPoll()): Question {
   renderPage(<SetResponseParameters question={question} />);
@@ -37,7 +45,8 @@ function mount(question: Question = newPoll()): Question {
 const forward = () => userEvent.click(screen.getByRole('button', { name: 'Next' }));
 const tick = (label: string) => userEvent.click(screen.getByRole('checkbox', { name: label }));
 const radio = (label: string) => userEvent.click(screen.getByRole('radio', { name: label }));
-const type = (label: string, text: string): void => void fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const type = (label: string, text: string): void =>
+  void fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const back = () => act(() => void navigatorKey.current!.pop());
 
 const askUserDetail = () => screen.findByLabelText('Phone number', {}, { timeout: 5000 });
@@ -95,22 +104,69 @@ describe('the settings screen', () => {
       if (change.hours === 23)
         expect(initialDays(new Date(y, m - 1, d - 7, 23, 30)), change.day).toMatchObject({ close: change.day });
       else
-        expect(initialDays(new Date(y, m - 1, d - 6, 0, 30)), change.day).toMatchObject({ close: dayText(new Date(y, m - 1, d + 1)) });
+        expect(initialDays(new Date(y, m - 1, d - 6, 0, 30)), change.day).toMatchObject({
+          close: dayText(new Date(y, m - 1, d + 1)),
+        });
     }
   });
 
   it.each<[string, () => Promise<void>, string, string]>([
     ['empty PIN', () => radio('Share Survey Result With Pin'), 'Set 4 digits pin', 'Set the pin to share response'],
-    ['three digits', async () => (await radio('Share Survey Result With Pin'), userEvent.type(screen.getByLabelText('Set 4 digits pin'), '123')), 'Set 4 digits pin', 'Enter a valid 4 digit pin'],
+    [
+      'three digits',
+      async () => (await radio('Share Survey Result With Pin'), userEvent.type(screen.getByLabelText('Set 4 digits pin'), '123')),
+      'Set 4 digits pin',
+      'Enter a valid 4 digit pin',
+    ],
     ['empty logo', () => tick('Use your custom branding'), 'Custom brand logo image url', 'Enter custom brand logo image url'],
-    ['logo with a leading blank', async () => (await tick('Use your custom branding'), type('Custom brand logo image url', ' http://a.example/l.png')), 'Custom brand logo image url', 'Enter url starting with http:// ot https://'],
-    ['logo without a scheme', async () => (await tick('Use your custom branding'), type('Custom brand logo image url', 'httpexample.com')), 'Custom brand logo image url', 'Enter valid URL for your brand logo'],
-    ['logo on another scheme', async () => (await tick('Use your custom branding'), type('Custom brand logo image url', 'httpx://a.example')), 'Custom brand logo image url', 'Enter valid URL for your brand logo'],
-    ['empty thank-you', () => tick('Use custom thank you message after voting'), 'Custom thankyou message', 'Type thankyou message for voter after voting'],
-    ['short thank-you', async () => (await tick('Use custom thank you message after voting'), type('Custom thankyou message', '       abc')), 'Custom thankyou message', 'Minimum 10 characters required for thankyou message'],
-    ['empty redirect', () => tick('Redirect voter to custom webpage after voting'), 'Custom webpage URL', 'Enter URL to redirect voter after voting'],
-    ['redirect not http', async () => (await tick('Redirect voter to custom webpage after voting'), type('Custom webpage URL', 'ftp://a.example')), 'Custom webpage URL', 'Enter url starting with http:// ot https://'],
-    ['redirect without a scheme', async () => (await tick('Redirect voter to custom webpage after voting'), type('Custom webpage URL', 'httpexample.com')), 'Custom webpage URL', 'Enter valid URL to redirect voter after voting'],
+    [
+      'logo with a leading blank',
+      async () => (await tick('Use your custom branding'), type('Custom brand logo image url', ' http://a.example/l.png')),
+      'Custom brand logo image url',
+      'Enter url starting with http:// ot https://',
+    ],
+    [
+      'logo without a scheme',
+      async () => (await tick('Use your custom branding'), type('Custom brand logo image url', 'httpexample.com')),
+      'Custom brand logo image url',
+      'Enter valid URL for your brand logo',
+    ],
+    [
+      'logo on another scheme',
+      async () => (await tick('Use your custom branding'), type('Custom brand logo image url', 'httpx://a.example')),
+      'Custom brand logo image url',
+      'Enter valid URL for your brand logo',
+    ],
+    [
+      'empty thank-you',
+      () => tick('Use custom thank you message after voting'),
+      'Custom thankyou message',
+      'Type thankyou message for voter after voting',
+    ],
+    [
+      'short thank-you',
+      async () => (await tick('Use custom thank you message after voting'), type('Custom thankyou message', '       abc')),
+      'Custom thankyou message',
+      'Minimum 10 characters required for thankyou message',
+    ],
+    [
+      'empty redirect',
+      () => tick('Redirect voter to custom webpage after voting'),
+      'Custom webpage URL',
+      'Enter URL to redirect voter after voting',
+    ],
+    [
+      'redirect not http',
+      async () => (await tick('Redirect voter to custom webpage after voting'), type('Custom webpage URL', 'ftp://a.example')),
+      'Custom webpage URL',
+      'Enter url starting with http:// ot https://',
+    ],
+    [
+      'redirect without a scheme',
+      async () => (await tick('Redirect voter to custom webpage after voting'), type('Custom webpage URL', 'httpexample.com')),
+      'Custom webpage URL',
+      'Enter valid URL to redirect voter after voting',
+    ],
   ])('%s: the message under its field, and the road does not start', async (_, setUp, field, message) => {
     const q = mount();
     await setUp();
@@ -203,7 +259,11 @@ describe('the settings screen', () => {
     };
     // Day buttons carry their local midnight; walk to the day's month, then press it.
     const dayButton = (d: HTMLElement, day: Date) =>
-      [...d.querySelectorAll<HTMLButtonElement>(`[data-timestamp="${new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime()}"]`)].at(-1);
+      [
+        ...d.querySelectorAll<HTMLButtonElement>(
+          `[data-timestamp="${new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime()}"]`,
+        ),
+      ].at(-1);
     const pickDay = async (d: HTMLElement, day: Date) => {
       for (let i = 0; i < 8 && !dayButton(d, day); i++) {
         await userEvent.click(within(d).getByRole('button', { name: /next month/i }));
@@ -254,7 +314,9 @@ describe('the settings screen', () => {
       await pickDay(d, in10);
       await save(d);
       await forward();
-      expect(screen.getByLabelText('Survey close date')).toHaveAccessibleDescription('Survey close date should be after start date');
+      expect(screen.getByLabelText('Survey close date')).toHaveAccessibleDescription(
+        'Survey close date should be after start date',
+      );
       expect(q.pollStartDate).toBeUndefined();
     });
   });

@@ -39,8 +39,14 @@ export const accountBlockedMessage =
 /** The days the settings start with, and the range the calendars offer, from the moment the screen opens. */
 export function initialDays(now: Date = new Date()): { start: string; close: string; first: Date; last: Date } {
   // Calendar days, not 24-hour steps: a week ahead is the same weekday on either side of a clock change.
-  const plusDays = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n, now.getHours(), now.getMinutes());
-  return { start: dayText(now), close: dayText(plusDays(7)), first: startOfLocalDay(now), last: startOfLocalDay(plusDays(CLOSING_DAY_MAX_DAYS_AHEAD)) };
+  const plusDays = (n: number) =>
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() + n, now.getHours(), now.getMinutes());
+  return {
+    start: dayText(now),
+    close: dayText(plusDays(7)),
+    first: startOfLocalDay(now),
+    last: startOfLocalDay(plusDays(CLOSING_DAY_MAX_DAYS_AHEAD)),
+  };
 }
 
 /** The platform's web-address check, held to addresses voters' screens will open. */
@@ -87,7 +93,11 @@ export function validateSettings(f: SettingsFields): SettingsErrors {
     else if (f.thankyouMessage.trim().length < 10) errors.thankyou = 'Minimum 10 characters required for thankyou message';
   }
   if (f.useRedirectUrl) {
-    const m = address(f.redirectUrl, 'Enter URL to redirect voter after voting', 'Enter valid URL to redirect voter after voting');
+    const m = address(
+      f.redirectUrl,
+      'Enter URL to redirect voter after voting',
+      'Enter valid URL to redirect voter after voting',
+    );
     if (m) errors.redirect = m;
   }
   if (parseDayText(f.startDate).getTime() > parseDayText(f.closeDate).getTime())
@@ -219,7 +229,13 @@ function Section({ children }: { children: ReactNode }) {
 function Check(props: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
   return (
     <FormControlLabel
-      control={<Checkbox checked={props.checked} onChange={(_, c) => props.onChange(c)} sx={{ '&.Mui-checked': { color: brandColor } }} />}
+      control={
+        <Checkbox
+          checked={props.checked}
+          onChange={(_, c) => props.onChange(c)}
+          sx={{ '&.Mui-checked': { color: brandColor } }}
+        />
+      }
       label={props.label}
     />
   );
@@ -299,7 +315,18 @@ export function SetResponseParameters(props: { question: Question }) {
     copySettings(
       question,
       { requireVoterName, requireVoterPhone, requireVoterEmail, multipleVoting, removeBranding },
-      { sharePinOption, pin, useCustomBranding, brandLogoUrl, useCustomThankyouMessage, thankyouMessage, useRedirectUrl, redirectUrl, startDate, closeDate },
+      {
+        sharePinOption,
+        pin,
+        useCustomBranding,
+        brandLogoUrl,
+        useCustomThankyouMessage,
+        thankyouMessage,
+        useRedirectUrl,
+        redirectUrl,
+        startDate,
+        closeDate,
+      },
     );
     await checkForNextRoute(nav, question, rebuild, () => mounted.current);
   };
@@ -338,7 +365,11 @@ export function SetResponseParameters(props: { question: Question }) {
 
   const dayField = (label: string, value: string, picker: 'startDate' | 'endDate', error?: string) => (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
-      <IconButton aria-label={`Choose ${label.toLowerCase()}`} onClick={() => void _selectDate(picker)} sx={{ color: brandColor }}>
+      <IconButton
+        aria-label={`Choose ${label.toLowerCase()}`}
+        onClick={() => void _selectDate(picker)}
+        sx={{ color: brandColor }}
+      >
         <CalendarMonthIcon />
       </IconButton>
       <TextField
@@ -405,7 +436,11 @@ export function SetResponseParameters(props: { question: Question }) {
             error={errors.brandLogo}
           />
         )}
-        <Check label="Use custom thank you message after voting" checked={useCustomThankyouMessage} onChange={setUseCustomThankyouMessage} />
+        <Check
+          label="Use custom thank you message after voting"
+          checked={useCustomThankyouMessage}
+          onChange={setUseCustomThankyouMessage}
+        />
         {useCustomThankyouMessage && (
           <TextSetting
             label="Custom thankyou message"

@@ -10,7 +10,13 @@ import { useAppService, useMemoryDatabase } from '../../testsupport/testing';
 import { seedPoll } from '../../testsupport/polls';
 import { renderPage, settled, usePreloadedScreens } from '../../testsupport/dom';
 import { alreadyVotedCheck, SubmitResponse } from './submitresponse';
-import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage, voteCheckTimedOutMessage } from '../util/messages';
+import {
+  alreadyVotedMessage,
+  pollClosedMessage,
+  pollLoadFailedMessage,
+  pollNotFoundMessage,
+  voteCheckTimedOutMessage,
+} from '../util/messages';
 
 usePreloadedScreens();
 useMemoryDatabase();
@@ -346,7 +352,11 @@ describe('answers', () => {
     await thankYou();
     const answer = answersOf(poll.questionId!)[0];
     expect(answer).toMatchObject(expected);
-    expect(Object.keys(answer).filter((k) => k.startsWith('valueSlider')).sort()).toEqual(['valueSlider1', 'valueSlider3']);
+    expect(
+      Object.keys(answer)
+        .filter((k) => k.startsWith('valueSlider'))
+        .sort(),
+    ).toEqual(['valueSlider1', 'valueSlider3']);
   });
 
   it('back from VoterDetail keeps the controls, and Next builds the answer again', async () => {
@@ -402,7 +412,9 @@ describe("the vote page's own copy of the poll", () => {
     ['closed yesterday', (q) => ((q.pollStartDate = day(-5)), (q.pollExpiryDate = day(-1)))],
   ])('a copy that says open while the poll is %s takes no vote: the closed text comes instead', async (_name, change) => {
     const poll = await seedPoll(app, change);
-    const { signIn, release } = openPainted(copyOf(poll, (q) => ((q.isQuestionActive = true), (q.pollStartDate = day(-1)), (q.pollExpiryDate = day(7)))));
+    const { signIn, release } = openPainted(
+      copyOf(poll, (q) => ((q.isQuestionActive = true), (q.pollStartDate = day(-1)), (q.pollExpiryDate = day(7)))),
+    );
     fireEvent.click(screen.getByRole('radio', { name: 'Apple' }));
     next();
     await signIn();

@@ -36,7 +36,13 @@ import { boxDecoration, TEXTBOX_BORDER } from '../util/constant';
 import { SaveUserResponse } from '../util/saveuserresponse';
 import { withTimeout } from '../util/timeout';
 import { IAppBar } from '../components/appbar';
-import { alreadyVotedMessage, pollClosedMessage, pollLoadFailedMessage, pollNotFoundMessage, voteCheckTimedOutMessage } from '../util/messages';
+import {
+  alreadyVotedMessage,
+  pollClosedMessage,
+  pollLoadFailedMessage,
+  pollNotFoundMessage,
+  voteCheckTimedOutMessage,
+} from '../util/messages';
 
 // The voter's screen: loads the poll when it was handed over by code alone, counts the attempt, decides
 // whether the poll takes votes, checks whether this user has already answered, shows the answer controls
@@ -129,8 +135,7 @@ export function SubmitResponse(props: { question?: Question; verifyAfter?: Promi
           .catch(() => undefined)
           .then(() => (mounted.current ? getData(given.questionId as string, true) : undefined));
         firstScreenNeeds(verifying.current.then(() => pendingCheck.current));
-      }
-      else if (phase.kind === 'shown') pollFound(phase.question);
+      } else if (phase.kind === 'shown') pollFound(phase.question);
     }
     return () => {
       mounted.current = false;
@@ -316,17 +321,18 @@ function PollView(props: {
     busy.current = true;
     setWaiting(true);
     try {
-      await props.onNext(() =>
-        check()
-          ? buildResponse(question, {
-              text,
-              chosenOption: chosen.option,
-              chosenOptionTitle: chosen.title,
-              chosenStars,
-              feedback,
-              sliderValues: sliderValues.current,
-            })
-          : null,
+      await props.onNext(
+        () =>
+          check()
+            ? buildResponse(question, {
+                text,
+                chosenOption: chosen.option,
+                chosenOptionTitle: chosen.title,
+                chosenStars,
+                feedback,
+                sliderValues: sliderValues.current,
+              })
+            : null,
         () => void onNextPressed(),
       );
     } finally {
@@ -371,7 +377,12 @@ function PollView(props: {
       }}
       sx={{ display: 'flex', flexDirection: 'column', px: 2, py: 3, overflowY: 'auto' }}
     >
-      <Typography id={titleId} data-testid="poll-title" component="h1" sx={{ fontSize: 20, fontWeight: 600, mb: 1, whiteSpace: 'pre-wrap' }}>
+      <Typography
+        id={titleId}
+        data-testid="poll-title"
+        component="h1"
+        sx={{ fontSize: 20, fontWeight: 600, mb: 1, whiteSpace: 'pre-wrap' }}
+      >
         {question.questionTitle}
       </Typography>
       {props.alreadyVoted && <Typography sx={{ color: 'red', mb: 1 }}>{alreadyVotedMessage}</Typography>}
@@ -456,10 +467,7 @@ function PollView(props: {
             const option = question.option(n);
             if (option === undefined) return null;
             return (
-              <Box
-                key={n}
-                sx={{ ...boxDecoration, borderRadius: '5px', display: 'flex', alignItems: 'center', pl: 2, my: 1 }}
-              >
+              <Box key={n} sx={{ ...boxDecoration, borderRadius: '5px', display: 'flex', alignItems: 'center', pl: 2, my: 1 }}>
                 <Typography sx={{ flex: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{option}</Typography>
                 <Radio value={`option${n}`} slotProps={{ input: { 'aria-label': option } }} />
               </Box>
@@ -468,9 +476,7 @@ function PollView(props: {
         </RadioGroup>
       )}
 
-      {!answerChosen && (
-        <Typography sx={{ color: 'red', mt: 1 }}>{isStars ? 'Please rate us' : 'Select an Option'}</Typography>
-      )}
+      {!answerChosen && <Typography sx={{ color: 'red', mt: 1 }}>{isStars ? 'Please rate us' : 'Select an Option'}</Typography>}
 
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 3 }}>
         <Button

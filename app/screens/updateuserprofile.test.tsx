@@ -17,7 +17,13 @@ const newPhone = () => `+9195${String(Date.now() % 1_000_000).padStart(6, '0')}$
 const stored = (...path: string[]) => app.server.store.get(path);
 const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 
-const original = { userName: 'Asha', userEmail: 'asha@example.org', userAddress: '1 Old Road', userCity: 'Pune', userOccupation: 'Teacher' };
+const original = {
+  userName: 'Asha',
+  userEmail: 'asha@example.org',
+  userAddress: '1 Old Road',
+  userCity: 'Pune',
+  userOccupation: 'Teacher',
+};
 
 /** A signed-in phone user with a full profile, remote and local; returns the record the menu hands over. */
 async function phoneUser(remote: Record<string, unknown> = {}): Promise<UserProfile> {
@@ -67,7 +73,13 @@ describe('saving', () => {
     {
       what: 'changed texts are stored untrimmed, remotely and locally',
       typed: { 'Enter Name': 'Asha Rao', 'Enter Email': ' asha@rao.example ', 'Your City': 'Goa' },
-      remote: { userName: 'Asha Rao', userEmail: ' asha@rao.example ', userAddress: '1 Old Road', userCity: 'Goa', userOccupation: 'Teacher' },
+      remote: {
+        userName: 'Asha Rao',
+        userEmail: ' asha@rao.example ',
+        userAddress: '1 Old Road',
+        userCity: 'Goa',
+        userOccupation: 'Teacher',
+      },
     },
     {
       what: 'cleared address, city and occupation are removed remotely and emptied locally',
@@ -77,7 +89,13 @@ describe('saving', () => {
     {
       what: 'a name of blanks passes and leaves the stored name as it was, while the other texts are saved',
       typed: { 'Enter Name': '  ', 'Your City': 'Goa' },
-      remote: { userName: 'Asha', userEmail: 'asha@example.org', userAddress: '1 Old Road', userCity: 'Goa', userOccupation: 'Teacher' },
+      remote: {
+        userName: 'Asha',
+        userEmail: 'asha@example.org',
+        userAddress: '1 Old Road',
+        userCity: 'Goa',
+        userOccupation: 'Teacher',
+      },
     },
   ])('$what; the new menu shows the record', async ({ typed, remote }) => {
     const p = await phoneUser();

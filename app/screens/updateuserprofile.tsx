@@ -17,7 +17,6 @@ import { profileSaveFailedMessage } from '../util/messages';
 /** The records keep texts shorter than 256 characters: the fields stop at 255. */
 export const PROFILE_FIELD_MAX_LENGTH = 255;
 
-
 export function validateProfileName(value: string): string | undefined {
   return value.length === 0 ? 'Enter User Name' : undefined;
 }
@@ -149,7 +148,11 @@ export function UpdateUserProfile(props: { userProfile: UserProfile }) {
           </Box>
         ))}
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '40px' }}>
-          <RaisedButton type="submit" disabled={saving} endIcon={saving ? <CircularProgress size={16} sx={{ color: 'white' }} /> : undefined}>
+          <RaisedButton
+            type="submit"
+            disabled={saving}
+            endIcon={saving ? <CircularProgress size={16} sx={{ color: 'white' }} /> : undefined}
+          >
             Update
           </RaisedButton>
         </Box>

@@ -18,7 +18,8 @@ beforeEach(() => app.freshDevice());
 afterEach(() => vi.restoreAllMocks());
 
 let seq = 0;
-const newPhone = (prefix = '+9197') => `${prefix}${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
+const newPhone = (prefix = '+9197') =>
+  `${prefix}${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
 const seed = (path: string[], value: unknown) => app.server.store.write((tx) => tx.set(path, value as never));
 
 function profile(fields: Partial<UserProfile> = {}): UserProfile {
@@ -39,15 +40,48 @@ const topScreen = async () => {
   return shownScreen();
 };
 
-const common = ['My Polls', 'Popular Polls', 'Rate Us', 'Contact Us', 'Connect on WhatsApp', 'Future Feature Request', 'About Us', 'Frequently Asked Questions'];
+const common = [
+  'My Polls',
+  'Popular Polls',
+  'Rate Us',
+  'Contact Us',
+  'Connect on WhatsApp',
+  'Future Feature Request',
+  'About Us',
+  'Frequently Asked Questions',
+];
 
 describe('the menu by profile kind', () => {
   it.each([
     ['anonymous (empty profile)', profile(), [...common, 'Login / SignUp'], ['Guest', '', ''], false],
-    ['a blank phone counts as none', profile({ phoneNumber: '  ', userName: 'Asha' }), [...common, 'Login / SignUp'], ['Asha', '', 'Please update your email'], false],
-    ['a phone user without e-mail', profile({ phoneNumber: '+919811111111', userName: 'Asha' }), [...common, 'Logout'], ['Asha', '+919811111111', 'Please update your email'], true],
-    ['a phone user with a blank name', profile({ phoneNumber: '+449811111111', userName: ' ', userEmail: 'a@b.example' }), [...common, 'Logout'], ['Guest', '+449811111111', 'a@b.example'], true],
-    ['an administrator', profile({ phoneNumber: '+919822222222', userName: 'Ravi', adminAccount: true }), [...common, 'Logout', 'Admin Account'], ['Ravi', '+919822222222', 'Please update your email'], true],
+    [
+      'a blank phone counts as none',
+      profile({ phoneNumber: '  ', userName: 'Asha' }),
+      [...common, 'Login / SignUp'],
+      ['Asha', '', 'Please update your email'],
+      false,
+    ],
+    [
+      'a phone user without e-mail',
+      profile({ phoneNumber: '+919811111111', userName: 'Asha' }),
+      [...common, 'Logout'],
+      ['Asha', '+919811111111', 'Please update your email'],
+      true,
+    ],
+    [
+      'a phone user with a blank name',
+      profile({ phoneNumber: '+449811111111', userName: ' ', userEmail: 'a@b.example' }),
+      [...common, 'Logout'],
+      ['Guest', '+449811111111', 'a@b.example'],
+      true,
+    ],
+    [
+      'an administrator',
+      profile({ phoneNumber: '+919822222222', userName: 'Ravi', adminAccount: true }),
+      [...common, 'Logout', 'Admin Account'],
+      ['Ravi', '+919822222222', 'Please update your email'],
+      true,
+    ],
   ])('%s', (_what, p, titles, [name, phone, email], pencil) => {
     renderPage(<UserAccount userProfile={p} />);
     expect(entryTitles()).toEqual(titles);
@@ -70,8 +104,18 @@ describe('the menu by profile kind', () => {
 
 describe('the customer message', () => {
   it.each([
-    ['"+91" reads IND_CUSTOMER_MSG', '+919844444444', { indiaCustomerMessage: 'Namaste!', customerMessage: 'Hello!' }, 'Namaste!'],
-    ['another number reads CUSTOMER_MSG', '+449844444444', { indiaCustomerMessage: 'Namaste!', customerMessage: 'Hello!' }, 'Hello!'],
+    [
+      '"+91" reads IND_CUSTOMER_MSG',
+      '+919844444444',
+      { indiaCustomerMessage: 'Namaste!', customerMessage: 'Hello!' },
+      'Namaste!',
+    ],
+    [
+      'another number reads CUSTOMER_MSG',
+      '+449844444444',
+      { indiaCustomerMessage: 'Namaste!', customerMessage: 'Hello!' },
+      'Hello!',
+    ],
     ['no number reads CUSTOMER_MSG', undefined, { indiaCustomerMessage: 'Namaste!', customerMessage: ' Hello! ' }, ' Hello! '],
     ['a blank message shows none', '+449844444444', { customerMessage: '   ' }, null],
     ['"+91" without IND_CUSTOMER_MSG shows none', '+919844444444', { customerMessage: 'Hello!' }, null],
@@ -107,7 +151,7 @@ describe('configured polls', () => {
     expect(await screen.findByTestId('poll-title', {}, { timeout: 5000 })).toHaveTextContent(`Poll ${code}`);
   });
 
-  it('a malformed configured code gets the voter screen\'s not-found view', async () => {
+  it("a malformed configured code gets the voter screen's not-found view", async () => {
     await configRow({ contactUsQuestionId: '../userprofile' });
     renderPage(<UserAccount userProfile={profile()} />);
     tap('Contact Us');
@@ -135,7 +179,11 @@ describe('About Us', () => {
   });
 
   it.each([
-    ['a configured text, shown as text with its line breaks', { aboutUs: 'Line one\n<b>Line two</b>' }, 'Line one\n<b>Line two</b>'],
+    [
+      'a configured text, shown as text with its line breaks',
+      { aboutUs: 'Line one\n<b>Line two</b>' },
+      'Line one\n<b>Line two</b>',
+    ],
     ['a row without ABOUT_US gives an empty text', { customerMessage: 'Hi' }, ''],
   ])('%s', async (_what, row, text) => {
     await configRow(row);
@@ -144,7 +192,9 @@ describe('About Us', () => {
     tap('About Us');
     const dialog = screen.getByRole('dialog', { name: 'About Us' });
     expect(dialog.querySelector('b')).toBeNull();
-    expect(within(dialog).getByText((_c, e) => e?.tagName === 'SPAN' && e.textContent === text, { selector: 'span' })).toBeInTheDocument();
+    expect(
+      within(dialog).getByText((_c, e) => e?.tagName === 'SPAN' && e.textContent === text, { selector: 'span' }),
+    ).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });

@@ -26,7 +26,12 @@ import { type AppSettings, getSettings, privacyPolicyUrl, termsPageUrl } from '.
 import { adminAccountError } from '../util/adminaccount';
 import { AnonymousAuthService } from '../util/anonymousauth';
 import { appVersion } from '../util/constant';
-import { configuredAboutText, configuredCustomerMessage, configuredPollCode, type ConfiguredPollColumn } from '../util/configuredvalues';
+import {
+  configuredAboutText,
+  configuredCustomerMessage,
+  configuredPollCode,
+  type ConfiguredPollColumn,
+} from '../util/configuredvalues';
 import { RegisterUser } from '../util/registeruser';
 import { ScrollingText } from '../components/scrollingtext';
 import { openScreen, screenPage } from '../navigation';

@@ -147,7 +147,8 @@ describe('the wait', () => {
   it('after "Verify" a progress dialog stays up through the profile steps until the account opens', async () => {
     const phone = newPhone();
     const { client, release } = clientHolding(
-      (url, method) => method === 'GET' && url.includes(`/api/db/userprofile/${encodeURIComponent(phone)}`) && !url.includes('/userBlock'),
+      (url, method) =>
+        method === 'GET' && url.includes(`/api/db/userprofile/${encodeURIComponent(phone)}`) && !url.includes('/userBlock'),
     );
     setCloud(client);
     mount();

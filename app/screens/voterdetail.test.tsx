@@ -68,7 +68,12 @@ describe('saving without questions', () => {
     await settled();
     const answers = answersOf(poll.questionId!);
     expect(answers).toHaveLength(1);
-    expect(answers[0]).toMatchObject({ voterName: 'Anonymous', voterPhone: 'Anonymous', voterEmail: 'Anonymous', selectedOption: 'option1' });
+    expect(answers[0]).toMatchObject({
+      voterName: 'Anonymous',
+      voterPhone: 'Anonymous',
+      voterEmail: 'Anonymous',
+      selectedOption: 'option1',
+    });
     expect(stored('questions', poll.questionId!, 'voteCount')).toBe(1);
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     expect(await screen.findByLabelText('Enter 9-digit code to vote')).toBeInTheDocument();
@@ -121,14 +126,20 @@ describe('while the answer is being saved', () => {
     release();
     await thankYou();
     expect(screen.queryByRole('status')).toBeNull();
-    expect(answersOf(poll.questionId!)).toEqual([expect.objectContaining({ selectedOption: 'option1', selectedOptionTitle: 'Apple' })]);
+    expect(answersOf(poll.questionId!)).toEqual([
+      expect.objectContaining({ selectedOption: 'option1', selectedOptionTitle: 'Apple' }),
+    ]);
   });
 
   it.each([
     { type: 'oneline', fill: (r: Response) => (r.singleValueResponse = 'Mango'), lines: ['Mango'] },
     { type: 'feedback', fill: (r: Response) => ((r.starRating = 4), (r.feedback = 'Nice')), lines: ['4 of 5 stars', 'Nice'] },
     { type: 'rating', fill: (r: Response) => (r.starRating = 2), lines: ['2 of 5 stars'] },
-    { type: 'multiplebarslider', fill: (r: Response) => ((r.valueSlider1 = 30), (r.valueSlider2 = 70)), lines: ['Apple: 30', 'Banana: 70'] },
+    {
+      type: 'multiplebarslider',
+      fill: (r: Response) => ((r.valueSlider1 = 30), (r.valueSlider2 = 70)),
+      lines: ['Apple: 30', 'Banana: 70'],
+    },
   ])('a $type answer reads as $lines', async ({ type, fill, lines }) => {
     const poll = await seedPoll(app, (q) => (q.responseType = type));
     const response = new Response();
@@ -149,7 +160,10 @@ describe('asking', () => {
     type('Your Name', '  Meera Rao ');
     next();
     await thankYou();
-    expect(stored('response', poll.questionId!, getAuth().currentUser!.uid)).toMatchObject({ voterName: 'Meera Rao', voterPhone: phone });
+    expect(stored('response', poll.questionId!, getAuth().currentUser!.uid)).toMatchObject({
+      voterName: 'Meera Rao',
+      voterPhone: phone,
+    });
     await waitFor(() => expect(stored('userprofile', phone, 'userName')).toBe('Meera Rao'));
     await waitFor(async () => expect((await DatabaseHelper.instance.queryGetUserProfile(phone))?.userName).toBe('Meera Rao'));
   });

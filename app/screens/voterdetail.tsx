@@ -68,7 +68,12 @@ export function answerLines(question: Question, response: Response): string[] {
 /** The question and the answer being saved, shown read-only above the details. */
 function AnswerSummary(props: { question: Question; response: Response; saving: boolean }) {
   return (
-    <Box component="section" aria-label="Your answer" aria-busy={props.saving} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      component="section"
+      aria-label="Your answer"
+      aria-busy={props.saving}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
         {props.question.questionTitle}
       </Typography>
@@ -344,7 +349,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
           )}
           {showNext && (
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 2, mt: 2 }}>
-              {(
+              {
                 <Button
                   type="submit"
                   variant="contained"
@@ -355,7 +360,7 @@ export function VoterDetail(props: { question: Question; response: Response }) {
                 >
                   <ArrowForward />
                 </Button>
-              )}
+              }
             </Box>
           )}
         </Box>

@@ -21,12 +21,32 @@ const choice = (selectedOption: string, extra: AnswerRecord = {}): AnswerRecord 
 
 describe('answer counts and lines', () => {
   it.each([
-    ['3 of 7', [...Array(3)].map(() => choice('option1')).concat([...Array(4)].map(() => choice('option2'))), 7, ['3 votes -  42.9 % voted for Yes', '4 votes -  57.1 % voted for No']],
+    [
+      '3 of 7',
+      [...Array(3)].map(() => choice('option1')).concat([...Array(4)].map(() => choice('option2'))),
+      7,
+      ['3 votes -  42.9 % voted for Yes', '4 votes -  57.1 % voted for No'],
+    ],
     ['4 records, vote count 5', [...Array(4)].map(() => choice('option1')), 5, ['4 votes -  80.0 % voted for Yes']],
-    ['vote count absent: over the records', [choice('option1'), choice('option2')], undefined, ['1 votes -  50.0 % voted for Yes', '1 votes -  50.0 % voted for No']],
+    [
+      'vote count absent: over the records',
+      [choice('option1'), choice('option2')],
+      undefined,
+      ['1 votes -  50.0 % voted for Yes', '1 votes -  50.0 % voted for No'],
+    ],
     ['vote count 0', [choice('option2')], 0, ['1 votes -  100.0 % voted for No']],
-    ['answers arrived after the count was loaded', [choice('option1'), choice('option1'), choice('option1')], 2, ['3 votes -  100.0 % voted for Yes']],
-    ['unknown or missing selection not counted', [choice('option1'), choice('option9'), choice(''), { option1: 'Yes' }], 4, ['1 votes -  25.0 % voted for Yes']],
+    [
+      'answers arrived after the count was loaded',
+      [choice('option1'), choice('option1'), choice('option1')],
+      2,
+      ['3 votes -  100.0 % voted for Yes'],
+    ],
+    [
+      'unknown or missing selection not counted',
+      [choice('option1'), choice('option9'), choice(''), { option1: 'Yes' }],
+      4,
+      ['1 votes -  25.0 % voted for Yes'],
+    ],
   ])('%s', (_name, records, voteCount, lines) => {
     expect(answerLines(optionsDataMap(records), voteCount, records.length)).toEqual(lines);
   });
@@ -36,10 +56,12 @@ describe('answer counts and lines', () => {
     const counts = rateAndReviewDataMap(records);
     expect(answerLines(counts, 3, 3)).toEqual(['1 votes -  33.3 % voted for ⭐️⭐️⭐️', '2 votes -  66.7 % voted for ⭐️⭐️⭐️⭐️⭐️']);
     expect(counts.slices.map((s) => s.value)).toEqual([0, 0, 1, 0, 2]);
-    expect(rateAndReviewDataMap([{ starRating: 4.0 }, { starRating: 2.5 }, { starRating: 'x' }]).voteCounters).toEqual([0, 0, 0, 1, 0, 0]);
+    expect(rateAndReviewDataMap([{ starRating: 4.0 }, { starRating: 2.5 }, { starRating: 'x' }]).voteCounters).toEqual([
+      0, 0, 0, 1, 0, 0,
+    ]);
   });
 
-  it('equal titles: one slice with the later answer\'s count, while both answer lines stay', () => {
+  it("equal titles: one slice with the later answer's count, while both answer lines stay", () => {
     const records = [choice('option1', { option2: 'Yes' }), choice('option2'), choice('option2')];
     const counts = optionsDataMap(records);
     expect(counts.slices).toEqual([{ title: 'Yes', value: 2 }]);
@@ -55,7 +77,10 @@ describe('answer counts and lines', () => {
   });
 
   it('titles come from the newest record; blank and missing answers get no slice', () => {
-    const records = [{ option1: 'A', option2: 'B', option3: '  ', option4: 'D', selectedOption: 'option4' }, { option1: 'Old', selectedOption: 'option1' }];
+    const records = [
+      { option1: 'A', option2: 'B', option3: '  ', option4: 'D', selectedOption: 'option4' },
+      { option1: 'Old', selectedOption: 'option1' },
+    ];
     expect(optionsDataMap(records).slices).toEqual([
       { title: 'A', value: 1 },
       { title: 'B', value: 0 },
@@ -96,16 +121,33 @@ describe('score bands', () => {
   });
 
   it.each([
-    [10, 0, 1], [10, 2, 1], [10, 3, 2], [10, 4, 2], [10, 8, 4], [10, 9, 5], [10, 10, 5],
-    [7, 4, 4], [7, 5, 5], [7, 6, 5], [7, 7, 5],
-    [5, 1, 1], [5, 5, 5], [13, 12, 4], [13, 13, 5], [100, 20, 1], [100, 21, 2], [100, 81, 5],
+    [10, 0, 1],
+    [10, 2, 1],
+    [10, 3, 2],
+    [10, 4, 2],
+    [10, 8, 4],
+    [10, 9, 5],
+    [10, 10, 5],
+    [7, 4, 4],
+    [7, 5, 5],
+    [7, 6, 5],
+    [7, 7, 5],
+    [5, 1, 1],
+    [5, 5, 5],
+    [13, 12, 4],
+    [13, 13, 5],
+    [100, 20, 1],
+    [100, 21, 2],
+    [100, 81, 5],
   ])('M = %s: score %s is in band %s', (m, score, band) => {
     expect(bandOf(score, scoreBands(m).bandCutoffs)).toBe(band);
   });
 
   it('averages from the poll counters: 3, 7, 8 over 3 votes is 6.0; 0 or absent votes give 0', () => {
     const records = [3, 7, 8].map((v) => ({ option1: 'Q', valueSlider1: v }));
-    expect(sliderAnalytics({ maxScaleRange: 10, voteCount: 3, option1Count: 18 }, records).bars[0].average.toFixed(1)).toBe('6.0');
+    expect(sliderAnalytics({ maxScaleRange: 10, voteCount: 3, option1Count: 18 }, records).bars[0].average.toFixed(1)).toBe(
+      '6.0',
+    );
     expect(sliderAnalytics({ maxScaleRange: 10, voteCount: 0, option1Count: 18 }, records).bars[0].average).toBe(0);
     expect(sliderAnalytics({ maxScaleRange: 10, option1Count: 18 }, records).bars[0].average).toBe(0);
   });
@@ -119,13 +161,19 @@ describe('score bands', () => {
     ];
     const a = sliderAnalytics({ maxScaleRange: 10, voteCount: 3 }, records);
     expect(a.bars[0].bandCounts).toEqual([0, 1, 0, 0, 1]);
-    expect(bandLines(a.bars[0], a.bandTitles)).toEqual(['1 votes -  50.0 % voted for 3-4', '1 votes -  50.0 % voted for 9 and above']);
+    expect(bandLines(a.bars[0], a.bandTitles)).toEqual([
+      '1 votes -  50.0 % voted for 3-4',
+      '1 votes -  50.0 % voted for 9 and above',
+    ]);
     expect(a.bars[1].bandCounts).toEqual([0, 0, 0, 0, 1]);
     expect(bandLines(a.bars[1], a.bandTitles)).toEqual(['1 votes -  100.0 % voted for 9 and above']);
     expect(bandLines(a.bars[2], a.bandTitles)).toEqual([]);
     expect(a.bars[2].slices.every((s) => s.value === 0)).toBe(true);
     // M = 3: bands 4 and 5 both have the empty title, one slice holding band 5's count; the lines keep both.
-    const m3 = sliderAnalytics({ maxScaleRange: 3 }, [{ option1: 'Q', valueSlider1: 3 }, { option1: 'Q', valueSlider1: 7 }]);
+    const m3 = sliderAnalytics({ maxScaleRange: 3 }, [
+      { option1: 'Q', valueSlider1: 3 },
+      { option1: 'Q', valueSlider1: 7 },
+    ]);
     expect(m3.bars[0].slices).toEqual([
       { title: '1 Rating', value: 0 },
       { title: '2 Rating', value: 0 },

@@ -10,7 +10,9 @@ function poll(fields: Partial<Record<string, unknown>>): Question {
 
 describe('the bars of a result chart', () => {
   it('choice poll with options 1 and 3: two bars in order, their colours, height 400', () => {
-    const data = buildChartData(poll({ responseType: 'custom', option1: 'Tea', option3: 'Water', option1Count: 1, option3Count: 2 }));
+    const data = buildChartData(
+      poll({ responseType: 'custom', option1: 'Tea', option3: 'Water', option1Count: 1, option3Count: 2 }),
+    );
     expect(data.bars.map((b) => [b.chart.label, b.chart.value, b.chart.colorHex, b.chart.optionKey])).toEqual([
       ['Tea', 1, '0xFFFF8A65', undefined],
       ['Water', 2, '0xFF4abd64', undefined],
@@ -34,14 +36,28 @@ describe('the bars of a result chart', () => {
     expect(data.bars.map((b) => b.chart.label)).toEqual(starLabels);
     expect(starLabels[1]).toBe('\u2B50\uFE0F\u2B50\uFE0F');
     expect(data.bars.map((b) => b.label)).toEqual(['0', '0', '0', '0', '0']);
-    expect(data.bars.map((b) => b.chart.colorHex)).toEqual(['0xFFFF8A65', '0xFF64B5F6', '0xFF4DD0E1', '0xFFBA68C8', '0xFFAFB42B']);
+    expect(data.bars.map((b) => b.chart.colorHex)).toEqual([
+      '0xFFFF8A65',
+      '0xFF64B5F6',
+      '0xFF4DD0E1',
+      '0xFFBA68C8',
+      '0xFFAFB42B',
+    ]);
     expect(data.chartHeight).toBe(600);
     expect(data.totalVotes).toBe(0);
   });
 
   it('slider poll: sums 15 and 6 over 3 votes on a scale of 10', () => {
     const data = buildChartData(
-      poll({ responseType: 'multiplebarslider', option1: 'Taste', option2: 'Price', option1Count: 15, option2Count: 6, voteCount: 3, maxScaleRange: 10 }),
+      poll({
+        responseType: 'multiplebarslider',
+        option1: 'Taste',
+        option2: 'Price',
+        option1Count: 15,
+        option2Count: 6,
+        voteCount: 3,
+        maxScaleRange: 10,
+      }),
     );
     expect(data.bars.map((b) => [b.chart.optionKey, b.length, b.label])).toEqual([
       ['option1', 5, 'Average   5.0 / 10'],
@@ -52,7 +68,9 @@ describe('the bars of a result chart', () => {
   });
 
   it('slider poll without votes: raw lengths, "0" labels, overall average 0 (not NaN)', () => {
-    const data = buildChartData(poll({ responseType: 'multiplebarslider', option1: 'A', option2: 'B', voteCount: 0, maxScaleRange: 5 }));
+    const data = buildChartData(
+      poll({ responseType: 'multiplebarslider', option1: 'A', option2: 'B', voteCount: 0, maxScaleRange: 5 }),
+    );
     expect(data.bars.map((b) => [b.length, b.label])).toEqual([
       [0, '0'],
       [0, '0'],
@@ -93,8 +111,14 @@ describe('the text answers', () => {
   it('newest first by the date text, only the shown keys, and the by-line', () => {
     const answers = textAnswersOf([
       ['a', { date: '2024-05-01 09:00:00.000', singleValueResponse: 'one', questionTitle: 'old', voterName: 'A' }],
-      ['b', { date: '2024-05-03 09:00:00.000', singleValueResponse: 'three\nlines', questionTitle: 'new', voterName: 'Anonymous' }],
-      ['c', { date: '2024-05-02 09:00:00.000', singleValueResponse: 'two', questionTitle: 'mid', voterName: 'C', voterPhone: '+1' }],
+      [
+        'b',
+        { date: '2024-05-03 09:00:00.000', singleValueResponse: 'three\nlines', questionTitle: 'new', voterName: 'Anonymous' },
+      ],
+      [
+        'c',
+        { date: '2024-05-02 09:00:00.000', singleValueResponse: 'two', questionTitle: 'mid', voterName: 'C', voterPhone: '+1' },
+      ],
     ]);
     expect(answers.map((a) => a.key)).toEqual(['b', 'c', 'a']);
     expect(answers[0].singleValueResponse).toBe('three\nlines');

@@ -25,7 +25,10 @@ const allAbsent = () => Object.fromEntries(configurationFields.map((f) => [f, un
 describe('getConfigurations', () => {
   it.each([
     { what: 'no configuration node', node: null },
-    { what: 'a node holding only the four counters', node: { TotalQuestionCount: 3, TotalVoteCount: 9, TotalVoteAttempted: 12, totalUserCount: 2 } },
+    {
+      what: 'a node holding only the four counters',
+      node: { TotalQuestionCount: 3, TotalVoteCount: 9, TotalVoteAttempted: 12, totalUserCount: 2 },
+    },
   ])('$what gives a record with ten absent texts', async ({ node }) => {
     await setConfiguration(node);
     for (const client of [await anonymousClient(), await adminClient()]) {

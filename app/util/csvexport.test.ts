@@ -38,7 +38,12 @@ describe('the CSV writer', () => {
   });
 
   it('rows by CRLF, none after the last; a header is guarded and quoted like any text', () => {
-    expect(toCsv([['=a,b', 'x'], ['1', 2]])).toBe('"\'=a,b",x\r\n1,2');
+    expect(
+      toCsv([
+        ['=a,b', 'x'],
+        ['1', 2],
+      ]),
+    ).toBe('"\'=a,b",x\r\n1,2');
   });
 
   it('the file is UTF-8 without a byte-order mark, typed text/csv', async () => {
@@ -72,18 +77,29 @@ describe('the table layouts', () => {
     expect(toCsv(rows)).toBe(
       [
         'Date,Voter Name,Voter Phone,Voter Email,Selected Option',
-        "2024-05-03 21:15:00.000,Ann,'=cmd|calc,a@x.org,\"Tea, hot\"",
+        '2024-05-03 21:15:00.000,Ann,\'=cmd|calc,a@x.org,"Tea, hot"',
         '2024-05-02 08:00:00.000,Bo,+919000000002,null,4,',
         '2024-05-01 08:00:00.000,Cy,null,null,"line1\nline2"',
       ].join('\r\n'),
     );
-    expect(toCsv(answerCsvRows([{ starRating: 5 }]))).toBe('Date,Voter Name,Voter Phone,Voter Email,Star Rating,Feedback\r\nnull,null,null,null,5,null');
+    expect(toCsv(answerCsvRows([{ starRating: 5 }]))).toBe(
+      'Date,Voter Name,Voter Phone,Voter Email,Star Rating,Feedback\r\nnull,null,null,null,5,null',
+    );
   });
 
   it('slider layout of a poll never edited: a column per bar, header quoted when it holds a comma', () => {
     const rows = sliderCsvRows([
       { ...voter, voterPhone: '+919000000003', option1: 'Speed, overall', valueSlider1: 7, option2: 'Price', valueSlider2: 3 },
-      { date: '2024-05-01 08:00:00.000', voterName: 'Bo', voterPhone: '', voterEmail: '', option1: 'Speed, overall', valueSlider1: 0, option2: 'Price', valueSlider2: 10 },
+      {
+        date: '2024-05-01 08:00:00.000',
+        voterName: 'Bo',
+        voterPhone: '',
+        voterEmail: '',
+        option1: 'Speed, overall',
+        valueSlider1: 0,
+        option2: 'Price',
+        valueSlider2: 10,
+      },
     ]);
     expect(toCsv(rows)).toBe(
       [
@@ -99,7 +115,16 @@ describe('the table layouts', () => {
     // either way the first record names the bars, and a bar it lacks is named by the next record holding it.
     const records: AnswerRecord[] = [
       { date: '2024-05-01 08:00:00.000', voterName: 'First', option2: 'First text', valueSlider2: 4 },
-      { date: '2024-05-03 08:00:00.000', voterName: 'Later', option1: 'A', valueSlider1: 1, option2: 'B', valueSlider2: 2, option3: 'C', valueSlider3: 3 },
+      {
+        date: '2024-05-03 08:00:00.000',
+        voterName: 'Later',
+        option1: 'A',
+        valueSlider1: 1,
+        option2: 'B',
+        valueSlider2: 2,
+        option3: 'C',
+        valueSlider3: 3,
+      },
     ];
     const rows = sliderCsvRows(records);
     expect(rows[0]).toEqual(['Date', 'Voter Name', 'Voter Phone', 'Voter Email', 'A', 'First text', 'C']);

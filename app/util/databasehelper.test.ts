@@ -178,19 +178,15 @@ describe('configuration row', () => {
     expect((await helper.queryConfiguration('VERSION'))?.version).toBe('2.3');
   });
 
-  it.each([
-    'VERSION FROM configurations; DROP TABLE configurations; --',
-    '*',
-    'version',
-    'userName',
-    '',
-    'rowid',
-  ])('refuses the non-column %j', async (column) => {
-    const helper = newHelper();
-    await helper.insertConfiguration(configuration('2.3'));
-    await expect(helper.queryConfiguration(column as ConfigurationColumn)).rejects.toThrow(/not a configuration column/);
-    expect(await rowCount(helper, 'configurations')).toBe(1);
-  });
+  it.each(['VERSION FROM configurations; DROP TABLE configurations; --', '*', 'version', 'userName', '', 'rowid'])(
+    'refuses the non-column %j',
+    async (column) => {
+      const helper = newHelper();
+      await helper.insertConfiguration(configuration('2.3'));
+      await expect(helper.queryConfiguration(column as ConfigurationColumn)).rejects.toThrow(/not a configuration column/);
+      expect(await rowCount(helper, 'configurations')).toBe(1);
+    },
+  );
 
   it('a stored value of the wrong type fails the query', async () => {
     const helper = newHelper();

@@ -18,7 +18,6 @@ export const answerSaveFailedMessage = 'Your response could not be saved. Please
 /** A new or changed poll the service did not store. */
 export const pollSaveFailedMessage = 'The survey could not be saved. Please try again.';
 
-
 // Changing a poll or the profile, and the voter's last step.
 export const editSaveFailedMessage = 'The changes could not be saved. Check the connection and try again.';
 export const noAnswersText = 'Oops! Can not load data rightnow. Please try again later.';

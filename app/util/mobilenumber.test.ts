@@ -22,7 +22,7 @@ describe('validateMobile on the sign-in field', () => {
   });
 });
 
-describe('validateMobile on the voter\'s phone field', () => {
+describe("validateMobile on the voter's phone field", () => {
   it.each([
     ['', 'Enter Mobile Number'],
     ['987654321', 'Please enter 10 digit mobile number'],

@@ -63,7 +63,12 @@ describe('the status word', () => {
   const q = (fields: Partial<Question>) => Object.assign(new Question(), { pollStartDate: '2026-03-01' }, fields);
   const at = (h: number, m: number, d = 7) => new Date(2026, 2, d, h, m);
   it.each([
-    ['disabled, even when closed', { isPollDisabled: true, pollExpiryDate: '2026-03-06', isQuestionActive: true }, at(12, 0), 'Disabled'],
+    [
+      'disabled, even when closed',
+      { isPollDisabled: true, pollExpiryDate: '2026-03-06', isQuestionActive: true },
+      at(12, 0),
+      'Disabled',
+    ],
     ['closed yesterday', { pollExpiryDate: '2026-03-06', isQuestionActive: true }, at(12, 0), 'Completed'],
     ['closing today, 17:59', { pollExpiryDate: '2026-03-07', isQuestionActive: true }, at(17, 59), 'Active'],
     ['closing today, at 18:00 itself still open', { pollExpiryDate: '2026-03-07', isQuestionActive: true }, at(18, 0), 'Active'],
@@ -71,7 +76,12 @@ describe('the status word', () => {
     ['active, closing tomorrow', { pollExpiryDate: '2026-03-08', isQuestionActive: true }, at(12, 0), 'Active'],
     ['inactive, closing tomorrow', { pollExpiryDate: '2026-03-08', isQuestionActive: false }, at(12, 0), 'Inactive'],
     ['no flags and no closing day: a broken record counts as closed', { pollExpiryDate: undefined }, at(12, 0), 'Completed'],
-    ['an unreadable closing day counts as closed', { pollExpiryDate: '2026-02-30', isQuestionActive: true }, at(12, 0), 'Completed'],
+    [
+      'an unreadable closing day counts as closed',
+      { pollExpiryDate: '2026-02-30', isQuestionActive: true },
+      at(12, 0),
+      'Completed',
+    ],
   ])('%s → %s', (_what, fields, now, word) => {
     expect(ownerStatusWord(q(fields), now)).toBe(word);
     expect(pollClosed(q(fields), now)).toBe(word === 'Completed' || word === 'Disabled');

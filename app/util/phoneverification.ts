@@ -17,7 +17,14 @@ import { log } from '../platform/log';
 import { RegisterUser } from './registeruser';
 import { SignIn } from './signin';
 import { validateMobile } from './mobilenumber';
-import { blockedMessage, cannotVerifyMessage, invalidOtpMessage, invalidPhoneMessage, otpExpiredMessage, tooManyRequestsMessage } from './messages';
+import {
+  blockedMessage,
+  cannotVerifyMessage,
+  invalidOtpMessage,
+  invalidPhoneMessage,
+  otpExpiredMessage,
+  tooManyRequestsMessage,
+} from './messages';
 
 // Sign-in by phone number and a six-digit code sent by text message, shared by the stand-alone sign-in
 // screen and the "About Yourself" step of publishing. The screen owns one PhoneVerification for its life,

@@ -60,7 +60,14 @@ describe('the answer', () => {
     q.option3 = 'C';
     return q;
   };
-  const input = { text: ' typed ', chosenOption: 'option3', chosenOptionTitle: 'C', chosenStars: 4, feedback: '  good  ', sliderValues: [2.5, 9, 7.4] };
+  const input = {
+    text: ' typed ',
+    chosenOption: 'option3',
+    chosenOptionTitle: 'C',
+    chosenStars: 4,
+    feedback: '  good  ',
+    sliderValues: [2.5, 9, 7.4],
+  };
   const at = new Date(2026, 5, 15, 9, 30, 5, 7);
 
   it.each<[string, Record<string, unknown>]>([

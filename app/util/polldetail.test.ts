@@ -30,7 +30,10 @@ describe('days', () => {
     ['no start day', undefined, [2026, 6, 10, 0, 0]],
     ['an unreadable start day', '2026-02-30', [2026, 6, 10, 0, 0]],
   ])('the first closing day offered with %s is the later of today and the start day', (_label, start, expected) => {
-    const { first, last } = closingDayRange(poll((q) => (q.pollStartDate = start)), now);
+    const { first, last } = closingDayRange(
+      poll((q) => (q.pollStartDate = start)),
+      now,
+    );
     expect(day(first)).toEqual(expected);
     expect(day(last)).toEqual([2026, 12, 7, 0, 0]);
   });
@@ -59,7 +62,7 @@ describe('the page in hand', () => {
     expect([q.voteCount, ...[1, 2, 3, 4, 5, 6].map((n) => q.optionCount(n))]).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
-  it('a configured piece is the stored row\'s value, or null for the built-in text', async () => {
+  it("a configured piece is the stored row's value, or null for the built-in text", async () => {
     const helper = DatabaseHelper.instance;
     await helper.resetDatabase();
     expect(await configuredPiece(columnPollShareText)).toBeNull();

@@ -86,7 +86,8 @@ describe('rights flags', () => {
     { stored: false, blocked: false },
   ])('isUserBlocked with userBlock $stored, read by an anonymous session, yields $blocked', async ({ stored: flag, blocked }) => {
     const phone = newPhone();
-    if (flag !== undefined) await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userBlock: flag }));
+    if (flag !== undefined)
+      await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, userBlock: flag }));
     expect(await registry(await anonymousClient()).isUserBlocked(phone)).toBe(blocked);
   });
 
@@ -107,7 +108,9 @@ describe('rights flags', () => {
 
   it('a flag stored as something else fails the read', async () => {
     const { client, phone } = await phoneClient();
-    await app.server.store.write((tx) => tx.set(['userprofile', phone], { phoneNumber: phone, adminAccount: 'yes', userBlock: 1 }));
+    await app.server.store.write((tx) =>
+      tx.set(['userprofile', phone], { phoneNumber: phone, adminAccount: 'yes', userBlock: 1 }),
+    );
     await expect(registry(client).isAdminUser(phone)).rejects.toThrow(TypeError);
     await expect(registry(client).isUserBlocked(phone)).rejects.toThrow(TypeError);
   });

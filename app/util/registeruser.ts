@@ -22,7 +22,12 @@ export function profileReference(root: Reference, phone: string): Reference {
 }
 
 /** Reads one flag of a profile: absent is false, anything but a flag is a type error. */
-async function readProfileFlag(root: Reference, phone: string, key: 'userBlock' | 'adminAccount', onValue?: () => void): Promise<boolean> {
+async function readProfileFlag(
+  root: Reference,
+  phone: string,
+  key: 'userBlock' | 'adminAccount',
+  onValue?: () => void,
+): Promise<boolean> {
   const snapshot = await profileReference(root, phone).child(key).get();
   onValue?.();
   return readFlag({ [key]: snapshot.val() }, key) ?? false;
@@ -67,9 +72,7 @@ export class RegisterUser {
   /** Whether the phone user is blocked; absent (no profile included) is false. */
   async isUserBlocked(phone: string): Promise<boolean> {
     log('------INSIDE isUserBlocked');
-    const result = await readProfileFlag(this.rootReference, phone, 'userBlock', () =>
-      log('------INSIDE databasereference'),
-    );
+    const result = await readProfileFlag(this.rootReference, phone, 'userBlock', () => log('------INSIDE databasereference'));
     log(`------- : ${result}`);
     return result;
   }

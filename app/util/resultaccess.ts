@@ -6,7 +6,6 @@ import { checkResultPin, getDatabase, type Database } from '../platform/cloud';
 import type { NavigatorApi } from '../platform/navigator';
 import { screenPage } from '../navigation';
 
-
 /**
  * The signed-in phone owns the poll. Both numbers must be present: others never receive a poll's
  * `userPhone`, so comparing two absent values would make every guest the owner.

@@ -5,14 +5,7 @@ import { Response } from '../model/response';
 import { getAuth, getDatabase } from '../platform/cloud';
 import { pendingPoll } from '../../testsupport/polls';
 import { useAppService } from '../../testsupport/testing';
-import {
-  assertPollCode,
-  makePollCode,
-  makeUserPhoneDate,
-  orderingEpoch,
-  SaveQuestion,
-  secureRandomBelow,
-} from './savequestion';
+import { assertPollCode, makePollCode, makeUserPhoneDate, orderingEpoch, SaveQuestion, secureRandomBelow } from './savequestion';
 import { SaveUserResponse } from './saveuserresponse';
 
 const app = useAppService();
@@ -231,7 +224,9 @@ describe('saveQuestionInDB', () => {
     const store = new SaveQuestion(getDatabase(client));
     await expect(store.saveQuestionInDB(poll)).rejects.toMatchObject({ code: 'network-error' });
     const code = await new SaveQuestion(getDatabase(client)).saveQuestionInDB(poll);
-    const owned = Object.values(stored('questions') as Record<string, { userPhone?: string }>).filter((q) => q.userPhone === phone);
+    const owned = Object.values(stored('questions') as Record<string, { userPhone?: string }>).filter(
+      (q) => q.userPhone === phone,
+    );
     expect(owned).toHaveLength(1);
     expect(stored(`questions/${code}`)).toMatchObject({ questionId: code, userPhone: phone });
     expect(stored('configurations/TotalQuestionCount')).toBe(before + 1);
@@ -257,7 +252,9 @@ describe('saveQuestionInDB', () => {
       const before = (stored('configurations/TotalQuestionCount') as number | null) ?? 0;
       const poll = composedPoll(phone, (q) => ((q.shareResult = true), (q.sharePin = true), (q.responsePin = '1234')));
       await expect(new SaveQuestion(getDatabase(client)).saveQuestionInDB(poll)).rejects.toMatchObject({ code: 'network-error' });
-      const first = Object.keys(stored('questions') as object).find((k) => (stored(`questions/${k}`) as { userPhone?: string }).userPhone === phone)!;
+      const first = Object.keys(stored('questions') as object).find(
+        (k) => (stored(`questions/${k}`) as { userPhone?: string }).userPhone === phone,
+      )!;
       expect(stored(`questions/${first}`)).toMatchObject({ responsePin: '1234', voterNameRequired: false });
       poll.responsePin = '5678';
       poll.voterNameRequired = true;
@@ -273,7 +270,9 @@ describe('saveQuestionInDB', () => {
       const client = await lostFirstReply(phone);
       const poll = composedPoll(phone, (q) => (q.questionTitle = 'First title'));
       await expect(new SaveQuestion(getDatabase(client)).saveQuestionInDB(poll)).rejects.toMatchObject({ code: 'network-error' });
-      const first = Object.keys(stored('questions') as object).find((k) => (stored(`questions/${k}`) as { userPhone?: string }).userPhone === phone)!;
+      const first = Object.keys(stored('questions') as object).find(
+        (k) => (stored(`questions/${k}`) as { userPhone?: string }).userPhone === phone,
+      )!;
       await app.server.store.write((tx) => tx.set(['response', first, 'voter1'], { selectedOption: 'option1' } as never));
       poll.questionTitle = 'Second title';
       const code = await new SaveQuestion(getDatabase(client)).saveQuestionInDB(poll);
@@ -453,7 +452,7 @@ describe('reset and delete', () => {
     expect(stored(`response/${code}`)).toBeNull();
   });
 
-  it("a reset by someone else is refused and leaves the votes", async () => {
+  it('a reset by someone else is refused and leaves the votes', async () => {
     const { code } = await publishedPoll();
     await vote(code, 'option1');
     const stranger = new SaveQuestion(getDatabase((await phoneClient()).client));
@@ -479,18 +478,15 @@ describe('reset and delete', () => {
     expect(Object.keys(stored(`response/${code}`) as object)).toHaveLength(1);
   });
 
-  it.each(['', '12-345-6789', '123-456-789/x', '../../configurations'])(
-    'every operation refuses the code %j',
-    async (bad) => {
-      const { owner } = await publishedPoll();
-      const store = new SaveQuestion(getDatabase(owner.client));
-      const q = new Question(bad, 'Title', 'custom');
-      await expect(store.editQuestionInDB(q)).rejects.toThrow(/poll code/);
-      await expect(store.resetSurveyInDB(bad)).rejects.toThrow(/poll code/);
-      await expect(store.deleteVotesFromResponseTable(bad)).rejects.toThrow(/poll code/);
-      await expect(store.deleteSurvey(q)).rejects.toThrow(/poll code/);
-      await expect(store.updatePollExpiryDateInDB(bad, '2031-01-01')).rejects.toThrow(/poll code/);
-      await expect(store.updateSurveyStatusInDB(bad, true)).rejects.toThrow(/poll code/);
-    },
-  );
+  it.each(['', '12-345-6789', '123-456-789/x', '../../configurations'])('every operation refuses the code %j', async (bad) => {
+    const { owner } = await publishedPoll();
+    const store = new SaveQuestion(getDatabase(owner.client));
+    const q = new Question(bad, 'Title', 'custom');
+    await expect(store.editQuestionInDB(q)).rejects.toThrow(/poll code/);
+    await expect(store.resetSurveyInDB(bad)).rejects.toThrow(/poll code/);
+    await expect(store.deleteVotesFromResponseTable(bad)).rejects.toThrow(/poll code/);
+    await expect(store.deleteSurvey(q)).rejects.toThrow(/poll code/);
+    await expect(store.updatePollExpiryDateInDB(bad, '2031-01-01')).rejects.toThrow(/poll code/);
+    await expect(store.updateSurveyStatusInDB(bad, true)).rejects.toThrow(/poll code/);
+  });
 });

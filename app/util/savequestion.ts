@@ -161,7 +161,7 @@ export class SaveQuestion {
     if (question.sharePin === undefined || question.sharePin === null)
       throw new Error('A poll needs sharePin before it is saved.');
     if (typeof question.userPhone !== 'string' || question.userPhone === '')
-      throw new Error('A poll needs its owner\'s userPhone before it is saved.');
+      throw new Error("A poll needs its owner's userPhone before it is saved.");
     const userPhone = question.userPhone;
 
     for (let attempt = 1; ; attempt++) {
@@ -264,9 +264,7 @@ export class SaveQuestion {
       log.error('Inside deleteSurvey: ', error);
       return false;
     }
-    this.deleteVotesFromResponseTable(code).catch((error: unknown) =>
-      log.error('Inside deleteVotesFromResponseTable: ', error),
-    );
+    this.deleteVotesFromResponseTable(code).catch((error: unknown) => log.error('Inside deleteVotesFromResponseTable: ', error));
     return true;
   }
 

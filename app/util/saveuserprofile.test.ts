@@ -23,7 +23,10 @@ async function registeredUser(): Promise<{ client: CloudClient; phone: string }>
   return { client, phone };
 }
 
-function edit(phone: string, fields: Partial<Record<'userName' | 'userEmail' | 'userAddress' | 'userCity' | 'userOccupation', string>>) {
+function edit(
+  phone: string,
+  fields: Partial<Record<'userName' | 'userEmail' | 'userAddress' | 'userCity' | 'userOccupation', string>>,
+) {
   const p = new UserProfile();
   p.phoneNumber = phone;
   Object.assign(p, fields);
@@ -35,17 +38,35 @@ describe('updateUserProfileInDB', () => {
     {
       what: 'blank and absent fields leave the stored values unchanged',
       fields: { userName: 'New name', userCity: '   ', userOccupation: '' },
-      expected: { userName: 'New name', userEmail: 'old@example.org', userAddress: '1 Old Road', userCity: 'Pune', userOccupation: 'Teacher' },
+      expected: {
+        userName: 'New name',
+        userEmail: 'old@example.org',
+        userAddress: '1 Old Road',
+        userCity: 'Pune',
+        userOccupation: 'Teacher',
+      },
     },
     {
       what: 'values are written untrimmed',
       fields: { userEmail: ' new@example.org ', userAddress: '2 New Street', userCity: ' Goa', userOccupation: 'Pilot' },
-      expected: { userName: 'Old name', userEmail: ' new@example.org ', userAddress: '2 New Street', userCity: ' Goa', userOccupation: 'Pilot' },
+      expected: {
+        userName: 'Old name',
+        userEmail: ' new@example.org ',
+        userAddress: '2 New Street',
+        userCity: ' Goa',
+        userOccupation: 'Pilot',
+      },
     },
     {
       what: 'nothing to write writes nothing',
       fields: { userName: ' ', userEmail: '' },
-      expected: { userName: 'Old name', userEmail: 'old@example.org', userAddress: '1 Old Road', userCity: 'Pune', userOccupation: 'Teacher' },
+      expected: {
+        userName: 'Old name',
+        userEmail: 'old@example.org',
+        userAddress: '1 Old Road',
+        userCity: 'Pune',
+        userOccupation: 'Teacher',
+      },
     },
   ])('$what', async ({ fields, expected }) => {
     const { client, phone } = await registeredUser();

@@ -59,11 +59,7 @@ function saverFor(poll: Question, client: CloudClient): SaveUserResponse {
 }
 
 type SaverName =
-  | 'saveResponse'
-  | 'saveSingleValueResponse'
-  | 'saveRateResponse'
-  | 'saveRateAndRatingResponse'
-  | 'saveMultipleBarSliderResponse';
+  'saveResponse' | 'saveSingleValueResponse' | 'saveRateResponse' | 'saveRateAndRatingResponse' | 'saveMultipleBarSliderResponse';
 
 describe('answer records and the counters the service derives', () => {
   it.each<{
@@ -262,7 +258,12 @@ describe('savers that cannot save yield false', () => {
       error: 'invalid-argument',
     },
     { what: 'the option is not one of the poll', fill: choice('option5'), error: 'invalid-argument' },
-    { what: 'the poll is switched off', fill: choice('option1'), poll: (q) => (q.isQuestionActive = false), error: 'poll-closed' },
+    {
+      what: 'the poll is switched off',
+      fill: choice('option1'),
+      poll: (q) => (q.isQuestionActive = false),
+      error: 'poll-closed',
+    },
     {
       what: 'the poll has closed',
       error: 'poll-closed',
@@ -298,7 +299,12 @@ describe('savers that cannot save yield false', () => {
       q.option1 = q.option2 = q.option3 = '';
     });
     const voter = await anonymousClient();
-    expect(await saverFor(poll, voter).saveRateResponse(answer(poll, (r) => (r.starRating = 6)), poll)).toBe(false);
+    expect(
+      await saverFor(poll, voter).saveRateResponse(
+        answer(poll, (r) => (r.starRating = 6)),
+        poll,
+      ),
+    ).toBe(false);
     expect(stored(`response/${poll.questionId}`)).toBeNull();
   });
 

@@ -91,7 +91,11 @@ export class SaveUserResponse {
    */
   private record(kind: AnswerKind, response: Response, question: Question, voteCount: number, values: AnswerMap = {}): AnswerMap {
     const present = optionNumbers.filter((n) => !isBlank(question.option(n)));
-    const source: Record<string, Json | undefined> = { ...response.toObject(), questionTitle: question.questionTitle, voteCount: voteCount + 1 };
+    const source: Record<string, Json | undefined> = {
+      ...response.toObject(),
+      questionTitle: question.questionTitle,
+      voteCount: voteCount + 1,
+    };
     for (const n of present) source[`option${n}`] = question.option(n);
     Object.assign(source, values);
     const map: AnswerMap = {};
@@ -165,7 +169,9 @@ export class SaveUserResponse {
 
   /** A typed answer, stored untrimmed. */
   saveSingleValueResponse(response: Response, question: Question): Promise<boolean> {
-    return this.save('saveSingleValueResponse', response, question, (voteCount) => this.record('text', response, question, voteCount));
+    return this.save('saveSingleValueResponse', response, question, (voteCount) =>
+      this.record('text', response, question, voteCount),
+    );
   }
 
   /** One to five stars; a "rating" poll has no comment, so feedback is always empty. */

@@ -23,7 +23,12 @@ function poll(options: (string | undefined)[], change?: (q: Question) => void): 
   return q;
 }
 
-const pieces = { votePromptText: builtInVotePromptText, downloadText: download, voteLink: `${site}/l/AbC`, resultsLink: `${site}/l/ReS` };
+const pieces = {
+  votePromptText: builtInVotePromptText,
+  downloadText: download,
+  voteLink: `${site}/l/AbC`,
+  resultsLink: `${site}/l/ReS`,
+};
 
 describe('the invitation text', () => {
   it.each([
@@ -32,28 +37,77 @@ describe('the invitation text', () => {
       q: poll(['Apple', 'Banana']),
       variant: 'text' as const,
       over: {},
-      lines: ['*Best fruit?*', '  🔘 Apple', '  🔘 Banana', '         ', '*Tap the link to vote*', `👉 ${site}/l/AbC`, '', '', '*Download your FREE app from PlayStore*', `👉 ${site}/download`],
+      lines: [
+        '*Best fruit?*',
+        '  🔘 Apple',
+        '  🔘 Banana',
+        '         ',
+        '*Tap the link to vote*',
+        `👉 ${site}/l/AbC`,
+        '',
+        '',
+        '*Download your FREE app from PlayStore*',
+        `👉 ${site}/download`,
+      ],
     },
     {
       name: 'the QR variant: eight blanks, then an empty line',
       q: poll(['Apple', 'Banana']),
       variant: 'qr' as const,
       over: {},
-      lines: ['*Best fruit?*', '  🔘 Apple', '  🔘 Banana', '        ', '', '*Tap the link to vote*', `👉 ${site}/l/AbC`, '', '', '*Download your FREE app from PlayStore*', `👉 ${site}/download`],
+      lines: [
+        '*Best fruit?*',
+        '  🔘 Apple',
+        '  🔘 Banana',
+        '        ',
+        '',
+        '*Tap the link to vote*',
+        `👉 ${site}/l/AbC`,
+        '',
+        '',
+        '*Download your FREE app from PlayStore*',
+        `👉 ${site}/download`,
+      ],
     },
     {
       name: 'results shared: the results link after the vote link',
       q: poll(['Yes', 'No'], (q) => (q.shareResult = true)),
       variant: 'text' as const,
       over: {},
-      lines: ['*Best fruit?*', '  🔘 Yes', '  🔘 No', '         ', '*Tap the link to vote*', `👉 ${site}/l/AbC`, '', '*Tap the link to view results*', `📊 ${site}/l/ReS`, '', '', '*Download your FREE app from PlayStore*', `👉 ${site}/download`],
+      lines: [
+        '*Best fruit?*',
+        '  🔘 Yes',
+        '  🔘 No',
+        '         ',
+        '*Tap the link to vote*',
+        `👉 ${site}/l/AbC`,
+        '',
+        '*Tap the link to view results*',
+        `📊 ${site}/l/ReS`,
+        '',
+        '',
+        '*Download your FREE app from PlayStore*',
+        `👉 ${site}/download`,
+      ],
     },
     {
       name: 'a configured POLL_SHARE_TEXT replaces the prompt exactly, line breaks included',
       q: poll(['Apple', 'Banana']),
       variant: 'text' as const,
       over: { votePromptText: '\n\nVote now!' },
-      lines: ['*Best fruit?*', '  🔘 Apple', '  🔘 Banana', '         ', '', 'Vote now!', `👉 ${site}/l/AbC`, '', '', '*Download your FREE app from PlayStore*', `👉 ${site}/download`],
+      lines: [
+        '*Best fruit?*',
+        '  🔘 Apple',
+        '  🔘 Banana',
+        '         ',
+        '',
+        'Vote now!',
+        `👉 ${site}/l/AbC`,
+        '',
+        '',
+        '*Download your FREE app from PlayStore*',
+        `👉 ${site}/download`,
+      ],
     },
     {
       name: 'an empty POLL_SHARE_TEXT leaves nothing between the blank and the hand; a configured download text',
@@ -67,21 +121,51 @@ describe('the invitation text', () => {
       q: poll(['5'], (q) => (q.responseType = 'rating')),
       variant: 'text' as const,
       over: {},
-      lines: ['*Best fruit?*', '  🔘 5', '           ', '*Tap the link to vote*', `👉 ${site}/l/AbC`, '', '', '*Download your FREE app from PlayStore*', `👉 ${site}/download`],
+      lines: [
+        '*Best fruit?*',
+        '  🔘 5',
+        '           ',
+        '*Tap the link to vote*',
+        `👉 ${site}/l/AbC`,
+        '',
+        '',
+        '*Download your FREE app from PlayStore*',
+        `👉 ${site}/download`,
+      ],
     },
     {
       name: 'option gaps keep their two blanks; options untrimmed; title trimmed',
       q: poll([' A ', undefined, 'C'], (q) => (q.questionTitle = '  Pick one  ')),
       variant: 'text' as const,
       over: {},
-      lines: ['*Pick one*', '  🔘  A ', '    🔘 C', '       ', '*Tap the link to vote*', `👉 ${site}/l/AbC`, '', '', '*Download your FREE app from PlayStore*', `👉 ${site}/download`],
+      lines: [
+        '*Pick one*',
+        '  🔘  A ',
+        '    🔘 C',
+        '       ',
+        '*Tap the link to vote*',
+        `👉 ${site}/l/AbC`,
+        '',
+        '',
+        '*Download your FREE app from PlayStore*',
+        `👉 ${site}/download`,
+      ],
     },
     {
       name: 'no option at all: the blanks only',
       q: poll([]),
       variant: 'text' as const,
       over: {},
-      lines: ['*Best fruit?*', '           ', '*Tap the link to vote*', `👉 ${site}/l/AbC`, '', '', '*Download your FREE app from PlayStore*', `👉 ${site}/download`],
+      lines: [
+        '*Best fruit?*',
+        '           ',
+        '*Tap the link to vote*',
+        `👉 ${site}/l/AbC`,
+        '',
+        '',
+        '*Download your FREE app from PlayStore*',
+        `👉 ${site}/download`,
+      ],
     },
   ])('$name', ({ q, variant, over, lines }) => {
     expect(invitationText(q, { ...pieces, ...over }, variant).split('\n')).toEqual(lines);
@@ -89,7 +173,13 @@ describe('the invitation text', () => {
 
   it('a poll without a title or a result-sharing choice cannot be shared', () => {
     expect(() => invitationText(new Question(), pieces, 'text')).toThrow(/title/);
-    expect(() => invitationText(poll(['A'], (q) => (q.shareResult = undefined)), pieces, 'text')).toThrow(/result-sharing/);
+    expect(() =>
+      invitationText(
+        poll(['A'], (q) => (q.shareResult = undefined)),
+        pieces,
+        'text',
+      ),
+    ).toThrow(/result-sharing/);
   });
 });
 

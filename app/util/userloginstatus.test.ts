@@ -12,8 +12,7 @@ const phoneClient = async () => {
   return { client: await app.signInWithPhone(phone, app.newClient()), phone };
 };
 
-const statusOf = (client: CloudClient) =>
-  new UserLoginStatus({ auth: getAuth(client), database: getDatabase(client) });
+const statusOf = (client: CloudClient) => new UserLoginStatus({ auth: getAuth(client), database: getDatabase(client) });
 
 describe('who is signed in', () => {
   it('nobody, an anonymous user and a phone user', async () => {

@@ -123,12 +123,18 @@ describe('profiles', () => {
   });
 
   describe('the profile editor saves the five texts in one update', () => {
-    const texts = { userName: 'Owner', userEmail: 'o@example.com', userAddress: 'Lane 1', userCity: 'Pune', userOccupation: 'Teacher' };
+    const texts = {
+      userName: 'Owner',
+      userEmail: 'o@example.com',
+      userAddress: 'Lane 1',
+      userCity: 'Pune',
+      userOccupation: 'Teacher',
+    };
     const edit = (who: string, phone: string, value: Record<string, unknown>) =>
       as(who, 'PATCH', `/api/db/userprofile/${phone}`, { value });
     it.each([
       ['another phone user', 'other', OWNER, texts, 403],
-      ['an administrator (the editor is for one\'s own profile)', 'admin', OWNER, texts, 403],
+      ["an administrator (the editor is for one's own profile)", 'admin', OWNER, texts, 403],
       ['a blocked user', 'blocked', BLOCKED, texts, 403],
       ['a flag among the texts', 'owner', OWNER, { ...texts, adminAccount: true }, 400],
       ['a text missing', 'owner', OWNER, { userName: 'Owner', userEmail: 'o@example.com' }, 400],
@@ -142,10 +148,12 @@ describe('profiles', () => {
       expect(server.store.get(['userprofile', phone])).toEqual(before);
     });
 
-    it('takes the owner\'s five texts, removing the cleared ones, and keeps the rest of the profile', async () => {
+    it("takes the owner's five texts, removing the cleared ones, and keeps the rest of the profile", async () => {
       expect((await edit('owner', OWNER, texts)).status).toBe(200);
       expect(server.store.get(['userprofile', OWNER])).toMatchObject(texts);
-      expect((await edit('owner', OWNER, { ...texts, userAddress: null, userCity: null, userOccupation: null })).status).toBe(200);
+      expect((await edit('owner', OWNER, { ...texts, userAddress: null, userCity: null, userOccupation: null })).status).toBe(
+        200,
+      );
       const stored = server.store.get(['userprofile', OWNER]) as Record<string, unknown>;
       expect(stored).toMatchObject({ phoneNumber: OWNER, userName: 'Owner', userEmail: 'o@example.com' });
       expect(Object.keys(stored)).not.toContain('userAddress');
@@ -240,7 +248,11 @@ describe('polls', () => {
 
   it('lists the owner their own polls only, and all polls only to administrators', async () => {
     const mine = (who: string, phone: string) =>
-      as(who, 'GET', `/api/db/questions?orderBy=userPhoneDate&startAt=${encodeURIComponent(phone + '_')}&endAt=${encodeURIComponent(phone + '_\uf8ff')}&limitToFirst=7`);
+      as(
+        who,
+        'GET',
+        `/api/db/questions?orderBy=userPhoneDate&startAt=${encodeURIComponent(phone + '_')}&endAt=${encodeURIComponent(phone + '_\uf8ff')}&limitToFirst=7`,
+      );
     const own = await mine('owner', OWNER);
     expect(own.status).toBe(200);
     expect(own.body.entries.map(([k]: [string]) => k)).toContain(CODE);
@@ -253,7 +265,7 @@ describe('polls', () => {
     const bounds = (who: string, startAt: string, endAt: string) =>
       as(who, 'GET', `/api/db/questions?${new URLSearchParams({ orderBy: 'userPhoneDate', startAt, endAt, limitToFirst: '7' })}`);
     for (const [what, who, startAt, endAt, status] of [
-      ['an administrator, another owner\'s cursor page', 'admin', `${OWNER}_3177000000001`, `${OWNER}_\uf8ff`, 200],
+      ["an administrator, another owner's cursor page", 'admin', `${OWNER}_3177000000001`, `${OWNER}_\uf8ff`, 200],
       ['an owner, a cursor page of their own', 'owner', `${OWNER}_3177000000001`, `${OWNER}_\uf8ff`, 200],
       ['an administrator, bounds of two owners', 'admin', `${OTHER}_`, `${OWNER}_\uf8ff`, 403],
       ['an administrator, no "_" in the start', 'admin', OWNER, `${OWNER}_\uf8ff`, 403],
@@ -348,8 +360,16 @@ describe('answers and counters', () => {
     ['a closed poll', { selectedOption: 'option1' }, { pollExpiryDate: '2020-01-02' }],
     ['six stars', { starRating: 6 }, { responseType: 'rating' }],
     ['half a star', { starRating: 2.5 }, { responseType: 'rating' }],
-    ['a slider above the scale', { valueSlider1: 11, valueSlider2: 1, valueSlider3: 1 }, { responseType: 'multiplebarslider', maxScaleRange: 10 }],
-    ['a slider that is not whole', { valueSlider1: 1.5, valueSlider2: 1, valueSlider3: 1 }, { responseType: 'multiplebarslider', maxScaleRange: 10 }],
+    [
+      'a slider above the scale',
+      { valueSlider1: 11, valueSlider2: 1, valueSlider3: 1 },
+      { responseType: 'multiplebarslider', maxScaleRange: 10 },
+    ],
+    [
+      'a slider that is not whole',
+      { valueSlider1: 1.5, valueSlider2: 1, valueSlider3: 1 },
+      { responseType: 'multiplebarslider', maxScaleRange: 10 },
+    ],
     ['a text answer that is not a text', { singleValueResponse: 5 }, { responseType: 'oneline' }],
   ])('refuse an answer with %s and count nothing', async (_name, fields, pollOverrides) => {
     const code = `3${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1-$2-$3');
@@ -370,7 +390,9 @@ describe('answers and counters', () => {
     expect((await vote(voter, CODE, { selectedOption: 'option1' }, someone.uid)).status).toBe(403);
     expect((await vote(voter, '900-900-900', { selectedOption: 'option1' })).status).toBe(404);
     expect(server.store.get(['questions', '900-900-900'])).toBeNull();
-    const none = await server.call('PUT', `/api/db/response/${CODE}/${voter.uid}`, { body: { value: answer(CODE, { selectedOption: 'option1' }) } });
+    const none = await server.call('PUT', `/api/db/response/${CODE}/${voter.uid}`, {
+      body: { value: answer(CODE, { selectedOption: 'option1' }) },
+    });
     expect(none.status).toBe(403);
   });
 
@@ -386,7 +408,8 @@ describe('answers and counters', () => {
   });
 
   it('tell the value an attempt counter stands at only to those who may read it', async () => {
-    const inc = async (who: string, path: string) => (await as(who, 'POST', `/api/db/${path}?transaction`, { increment: 1 })).body;
+    const inc = async (who: string, path: string) =>
+      (await as(who, 'POST', `/api/db/${path}?transaction`, { increment: 1 })).body;
     const global = server.store.get(['configurations', 'TotalVoteAttempted']) as number | null;
     const cases = [
       { who: 'anon', path: 'configurations/TotalVoteAttempted', told: null },
@@ -409,7 +432,9 @@ describe('answers and counters', () => {
       const { token } = (await s.call('POST', '/api/auth/anonymous')).body;
       const statuses = [];
       for (let i = 0; i < 5; i++)
-        statuses.push((await s.call('POST', `/api/db/questions/${CODE}/voteAttempted?transaction`, { token, body: { increment: 1 } })).status);
+        statuses.push(
+          (await s.call('POST', `/api/db/questions/${CODE}/voteAttempted?transaction`, { token, body: { increment: 1 } })).status,
+        );
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
       expect(s.store.get(['questions', CODE, 'voteAttempted'])).toBe(3);
     } finally {
@@ -422,19 +447,35 @@ describe('results', () => {
   const code = '400-000-001';
   beforeAll(async () => {
     await as('owner', 'PUT', `/api/db/questions/${code}`, {
-      value: poll(code, { responseType: 'oneline', option1: undefined, option2: undefined, option3: undefined, shareResult: true, sharePin: true, responsePin: '4321' }),
+      value: poll(code, {
+        responseType: 'oneline',
+        option1: undefined,
+        option2: undefined,
+        option3: undefined,
+        shareResult: true,
+        sharePin: true,
+        responsePin: '4321',
+      }),
     });
     const voter = await anonymous();
     await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, {
       token: voter.token,
-      body: { value: answer(code, { singleValueResponse: 'Green tea', voterName: 'Asha', voterPhone: '+919000000000', voterEmail: 'a@b.co' }) },
+      body: {
+        value: answer(code, {
+          singleValueResponse: 'Green tea',
+          voterName: 'Asha',
+          voterPhone: '+919000000000',
+          voterEmail: 'a@b.co',
+        }),
+      },
     });
   });
 
   it('open to a PIN holder after the service checked the PIN, showing only the shared part of answers', async () => {
     const viewer = await anonymous();
     const answers = () => server.call('GET', `/api/db/response/${code}?orderBy=date`, { token: viewer.token });
-    const pin = (p: string) => server.call('POST', '/api/results/pin', { token: viewer.token, body: { questionId: code, pin: p } });
+    const pin = (p: string) =>
+      server.call('POST', '/api/results/pin', { token: viewer.token, body: { questionId: code, pin: p } });
     expect((await answers()).status).toBe(403);
     expect((await pin('1111')).body.error.code).toBe('wrong-pin');
     expect((await pin('4321')).body).toEqual({ ok: true });
@@ -452,7 +493,8 @@ describe('results', () => {
 
   it('limit wrong PINs', async () => {
     const viewer = await anonymous();
-    const pin = (p: string) => server.call('POST', '/api/results/pin', { token: viewer.token, body: { questionId: code, pin: p } });
+    const pin = (p: string) =>
+      server.call('POST', '/api/results/pin', { token: viewer.token, body: { questionId: code, pin: p } });
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await pin('0000')).status);
     expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
@@ -470,7 +512,9 @@ describe('results', () => {
       expect(r.body.value).toHaveProperty('option1Count');
       expect(r.body.value).not.toHaveProperty('userPhone');
     }
-    expect((await server.call('GET', `/api/db/questions/${CODE}`, { token: viewer.token })).body.value).not.toHaveProperty('option1Count');
+    expect((await server.call('GET', `/api/db/questions/${CODE}`, { token: viewer.token })).body.value).not.toHaveProperty(
+      'option1Count',
+    );
   });
 });
 
@@ -532,7 +576,10 @@ describe('deleting a poll', () => {
     const code = '500-000-001';
     await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
     const voter = await anonymous();
-    await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, { token: voter.token, body: { value: answer(code, { selectedOption: 'option1' }) } });
+    await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, {
+      token: voter.token,
+      body: { value: answer(code, { selectedOption: 'option1' }) },
+    });
     const totals = server.store.get(['configurations']) as Record<string, number>;
     expect((await as('other', 'DELETE', `/api/db/questions/${code}`)).status).toBe(403);
     expect(server.store.get(['response', code])).not.toBeNull();
@@ -569,7 +616,13 @@ describe('ordered queries', () => {
   const code = '610-000-001';
   beforeAll(async () => {
     await as('owner', 'PUT', `/api/db/questions/${code}`, {
-      value: poll(code, { responseType: 'oneline', option1: undefined, option2: undefined, option3: undefined, shareResult: true }),
+      value: poll(code, {
+        responseType: 'oneline',
+        option1: undefined,
+        option2: undefined,
+        option3: undefined,
+        shareResult: true,
+      }),
     });
     for (const phone of ['+911000000001', '+915000000002']) {
       const voter = await anonymous();
@@ -585,7 +638,11 @@ describe('ordered queries', () => {
     ['voterEmail', '', '\uf8ff'],
     ['voteCount', '', '\uf8ff'],
   ])('may not order or bound shared answers on the hidden key %s', async (key, start, end) => {
-    const r = await as('anon', 'GET', `/api/db/response/${code}?orderBy=${key}&startAt=${encodeURIComponent(JSON.parse(`"${start}"`))}&endAt=${encodeURIComponent(JSON.parse(`"${end}"`))}`);
+    const r = await as(
+      'anon',
+      'GET',
+      `/api/db/response/${code}?orderBy=${key}&startAt=${encodeURIComponent(JSON.parse(`"${start}"`))}&endAt=${encodeURIComponent(JSON.parse(`"${end}"`))}`,
+    );
     expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
     expect((await as('owner', 'GET', `/api/db/response/${code}?orderBy=${key}`)).status).toBe(200);
   });
@@ -599,7 +656,14 @@ describe('ordered queries', () => {
     await new Promise((done) => ws.on('open', done));
     ws.on('message', (d) => messages.push(JSON.parse(String(d))));
     ws.send(JSON.stringify({ op: 'auth', token: actors.anon.token }));
-    ws.send(JSON.stringify({ op: 'sub', id: 1, path: `response/${code}`, query: { orderBy: 'voterPhone', startAt: '+911', endAt: '+911\uf8ff' } }));
+    ws.send(
+      JSON.stringify({
+        op: 'sub',
+        id: 1,
+        path: `response/${code}`,
+        query: { orderBy: 'voterPhone', startAt: '+911', endAt: '+911\uf8ff' },
+      }),
+    );
     for (let i = 0; i < 200 && !messages.some((m) => m.id === 1); i++) await new Promise((done) => setTimeout(done, 10));
     expect(messages.find((m) => m.id === 1)).toMatchObject({ op: 'error', code: 'permission-denied' });
     ws.close();
@@ -643,7 +707,14 @@ describe('answers carry what the poll says now', () => {
     ['an hour that does not exist', { date: stamp().replace(/ \d\d:/, ' 24:') }],
   ])('refuse %s, and store nothing', async (_name, fields) => {
     const voter = await anonymous();
-    const value = answer(code, { selectedOption: 'option1', selectedOptionTitle: 'Tea', option1: 'Tea', option2: 'Coffee', option3: 'Water', ...fields });
+    const value = answer(code, {
+      selectedOption: 'option1',
+      selectedOptionTitle: 'Tea',
+      option1: 'Tea',
+      option2: 'Coffee',
+      option3: 'Water',
+      ...fields,
+    });
     const r = await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, { token: voter.token, body: { value } });
     expect([r.status, r.body.error?.code]).toEqual([400, 'invalid-argument']);
     expect(server.store.get(['response', code, voter.uid])).toBeNull();
@@ -653,17 +724,44 @@ describe('answers carry what the poll says now', () => {
   it('take an answer whose copies match and whose time is now in any zone', async () => {
     for (const offset of [-11, 0, 13]) {
       const voter = await anonymous();
-      const value = answer(code, { selectedOption: 'option2', selectedOptionTitle: 'Coffee', option1: 'Tea', option2: 'Coffee', option3: 'Water', date: stamp(Date.now() + offset * 3_600_000) });
-      expect((await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, { token: voter.token, body: { value } })).status).toBe(200);
+      const value = answer(code, {
+        selectedOption: 'option2',
+        selectedOptionTitle: 'Coffee',
+        option1: 'Tea',
+        option2: 'Coffee',
+        option3: 'Water',
+        date: stamp(Date.now() + offset * 3_600_000),
+      });
+      expect(
+        (await server.call('PUT', `/api/db/response/${code}/${voter.uid}`, { token: voter.token, body: { value } })).status,
+      ).toBe(200);
     }
   });
 
   it.each([
-    ['a new poll that opens on a day that does not exist', () => as('owner', 'PUT', '/api/db/questions/630-000-002', { value: poll('630-000-002', { pollStartDate: '2021-02-30' }) })],
-    ['a new poll that closes in month 13', () => as('owner', 'PUT', '/api/db/questions/630-000-003', { value: poll('630-000-003', { pollExpiryDate: '2099-13-01' }) })],
-    ['a new poll updated in the future', () => as('owner', 'PUT', '/api/db/questions/630-000-004', { value: poll('630-000-004', { updatedOn: '2099-01-01 00:00:00.000' }) })],
-    ['an edit that moves updatedOn into the future', () => as('owner', 'PATCH', `/api/db/questions/${code}`, { value: { updatedOn: '2099-01-01 00:00:00.000' } })],
-    ['a closing day that does not exist', () => as('owner', 'POST', `/api/db/questions/${code}/pollExpiryDate?transaction`, { set: '2031-04-31' })],
+    [
+      'a new poll that opens on a day that does not exist',
+      () => as('owner', 'PUT', '/api/db/questions/630-000-002', { value: poll('630-000-002', { pollStartDate: '2021-02-30' }) }),
+    ],
+    [
+      'a new poll that closes in month 13',
+      () => as('owner', 'PUT', '/api/db/questions/630-000-003', { value: poll('630-000-003', { pollExpiryDate: '2099-13-01' }) }),
+    ],
+    [
+      'a new poll updated in the future',
+      () =>
+        as('owner', 'PUT', '/api/db/questions/630-000-004', {
+          value: poll('630-000-004', { updatedOn: '2099-01-01 00:00:00.000' }),
+        }),
+    ],
+    [
+      'an edit that moves updatedOn into the future',
+      () => as('owner', 'PATCH', `/api/db/questions/${code}`, { value: { updatedOn: '2099-01-01 00:00:00.000' } }),
+    ],
+    [
+      'a closing day that does not exist',
+      () => as('owner', 'POST', `/api/db/questions/${code}/pollExpiryDate?transaction`, { set: '2031-04-31' }),
+    ],
   ])('refuse %s', async (_name, write) => {
     const r = await write();
     expect(r.status).toBe(400);
@@ -677,7 +775,9 @@ describe('blocked users', () => {
   it('cannot answer, with a session made before the block', async () => {
     const code = '640-000-001';
     await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
-    const r = await as('blocked', 'PUT', `/api/db/response/${code}/${actors.blocked.uid}`, { value: answer(code, { selectedOption: 'option1' }) });
+    const r = await as('blocked', 'PUT', `/api/db/response/${code}/${actors.blocked.uid}`, {
+      value: answer(code, { selectedOption: 'option1' }),
+    });
     expect([r.status, r.body.error.code]).toEqual([403, 'permission-denied']);
     expect(server.store.get(['response', code])).toBeNull();
     expect((await read(`questions/${code}`)).voteCount).toBe(0);
@@ -690,14 +790,18 @@ describe('resetting a poll', () => {
     await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
     const voters = await Promise.all(Array.from({ length: 12 }, anonymous));
     const vote = (v: Actor, i: number) =>
-      server.call('PUT', `/api/db/response/${code}/${v.uid}`, { token: v.token, body: { value: answer(code, { selectedOption: `option${(i % 3) + 1}` }) } });
+      server.call('PUT', `/api/db/response/${code}/${v.uid}`, {
+        token: v.token,
+        body: { value: answer(code, { selectedOption: `option${(i % 3) + 1}` }) },
+      });
     await Promise.all(voters.slice(0, 4).map(vote));
     // Votes and the reset race: whatever order they commit in, the counters count the stored answers.
     await Promise.all([...voters.slice(4).map((v, i) => vote(v, i)), as('owner', 'DELETE', `/api/db/response/${code}`)]);
     const record = await read(`questions/${code}`);
     const stored = Object.values((server.store.get(['response', code]) ?? {}) as Record<string, { selectedOption: string }>);
     expect(record.voteCount).toBe(stored.length);
-    for (const n of [1, 2, 3]) expect(record[`option${n}Count`]).toBe(stored.filter((a) => a.selectedOption === `option${n}`).length);
+    for (const n of [1, 2, 3])
+      expect(record[`option${n}Count`]).toBe(stored.filter((a) => a.selectedOption === `option${n}`).length);
     expect((await as('owner', 'DELETE', `/api/db/response/${code}`)).status).toBe(200);
     expect(await read(`questions/${code}`)).toMatchObject({ voteCount: 0, option1Count: 0, option2Count: 0, option3Count: 0 });
     expect((await as('other', 'DELETE', `/api/db/response/${code}`)).status).toBe(403);
@@ -710,14 +814,19 @@ describe('editing a poll with votes', () => {
     await as('owner', 'PUT', `/api/db/questions/${code}`, { value: poll(code) });
     const voters = await Promise.all([anonymous(), anonymous()]);
     for (const v of voters)
-      await server.call('PUT', `/api/db/response/${code}/${v.uid}`, { token: v.token, body: { value: answer(code, { selectedOption: 'option1' }) } });
+      await server.call('PUT', `/api/db/response/${code}/${v.uid}`, {
+        token: v.token,
+        body: { value: answer(code, { selectedOption: 'option1' }) },
+      });
     expect(await read(`questions/${code}`)).toMatchObject({ voteCount: 2, option1Count: 2 });
   }
 
   it('stores the new texts, removes the answers and zeroes the counters in one commit', async () => {
     const code = '651-000-001';
     await pollWithVotes(code);
-    const r = await as('owner', 'PATCH', `/api/db/questions/${code}`, { value: { option1: 'Juice', updatedOn: stamp(), voteCount: 0 } });
+    const r = await as('owner', 'PATCH', `/api/db/questions/${code}`, {
+      value: { option1: 'Juice', updatedOn: stamp(), voteCount: 0 },
+    });
     expect(r.status).toBe(200);
     expect(await read(`questions/${code}`)).toMatchObject({ option1: 'Juice', voteCount: 0, option1Count: 0, option2Count: 0 });
     expect(server.store.get(['response', code])).toBeNull();
@@ -725,7 +834,12 @@ describe('editing a poll with votes', () => {
 
   it.each([
     { what: 'an edit the rules refuse', by: 'owner', value: { option1: 'Juice', option9: 'x', voteCount: 0 }, status: 400 },
-    { what: 'an edit leaving no options', by: 'owner', value: { option1: null, option2: null, option3: null, voteCount: 0 }, status: 400 },
+    {
+      what: 'an edit leaving no options',
+      by: 'owner',
+      value: { option1: null, option2: null, option3: null, voteCount: 0 },
+      status: 400,
+    },
     { what: 'a count other than 0', by: 'owner', value: { option1: 'Juice', voteCount: 5 }, status: 400 },
     { what: 'an edit by someone else', by: 'other', value: { option1: 'Juice', voteCount: 0 }, status: 403 },
   ])('$what is refused whole: texts, answers and counts stay', async ({ by, value, status }) => {
@@ -751,12 +865,23 @@ describe('view keys', () => {
   let voters: Actor[];
   beforeAll(async () => {
     await as('owner', 'PUT', `/api/db/questions/${textPoll}`, {
-      value: poll(textPoll, { responseType: 'oneline', option1: undefined, option2: undefined, option3: undefined, shareResult: true }),
+      value: poll(textPoll, {
+        responseType: 'oneline',
+        option1: undefined,
+        option2: undefined,
+        option3: undefined,
+        shareResult: true,
+      }),
     });
-    await as('owner', 'PUT', `/api/db/questions/${pinPoll}`, { value: poll(pinPoll, { shareResult: true, sharePin: true, responsePin: '2468' }) });
+    await as('owner', 'PUT', `/api/db/questions/${pinPoll}`, {
+      value: poll(pinPoll, { shareResult: true, sharePin: true, responsePin: '2468' }),
+    });
     voters = await Promise.all([anonymous(), anonymous(), anonymous()]);
     for (const v of voters)
-      await server.call('PUT', `/api/db/response/${textPoll}/${v.uid}`, { token: v.token, body: { value: answer(textPoll, { singleValueResponse: v.uid }) } });
+      await server.call('PUT', `/api/db/response/${textPoll}/${v.uid}`, {
+        token: v.token,
+        body: { value: answer(textPoll, { singleValueResponse: v.uid }) },
+      });
     await server.call('POST', '/api/results/pin', { token: voters[2].token, body: { questionId: pinPoll, pin: '2468' } });
   });
 
@@ -772,8 +897,20 @@ describe('view keys', () => {
       ['configurations in full', () => actors.admin, () => actors.admin, 'configurations'],
       ['the FAQ', () => voters[0], () => actors.admin, 'FAQ'],
       ['the blocked flag', () => voters[0], () => actors.owner, `userprofile/${BLOCKED}/userBlock`],
-      ['an own list', () => actors.owner, () => actors.owner, 'questions', { orderBy: 'userPhoneDate', startAt: `${OWNER}_`, endAt: `${OWNER}_9` }],
-      ['an owner\'s list, by its owner and by an administrator', () => actors.owner, () => actors.admin, 'questions', { orderBy: 'userPhoneDate', startAt: `${OWNER}_`, endAt: `${OWNER}_\uf8ff` }],
+      [
+        'an own list',
+        () => actors.owner,
+        () => actors.owner,
+        'questions',
+        { orderBy: 'userPhoneDate', startAt: `${OWNER}_`, endAt: `${OWNER}_9` },
+      ],
+      [
+        "an owner's list, by its owner and by an administrator",
+        () => actors.owner,
+        () => actors.admin,
+        'questions',
+        { orderBy: 'userPhoneDate', startAt: `${OWNER}_`, endAt: `${OWNER}_\uf8ff` },
+      ],
     ];
     for (const [name, a, b, path, query] of same) {
       expect(key(a(), path, query), name).toBe(key(b(), path, query));
@@ -797,7 +934,9 @@ describe('view keys', () => {
 describe('wrong result PINs', () => {
   const start = async (s: TestServer, phone: string) => {
     const { body } = await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-    const signed = await s.call('POST', '/api/auth/phone/verify', { body: { verificationId: body.verificationId, code: s.codesSentTo(phone).at(-1) } });
+    const signed = await s.call('POST', '/api/auth/phone/verify', {
+      body: { verificationId: body.verificationId, code: s.codesSentTo(phone).at(-1) },
+    });
     return signed.body.token as string;
   };
   // The service sits behind a proxy on loopback here, so each test client can come from its own address.
@@ -810,7 +949,10 @@ describe('wrong result PINs', () => {
     try {
       const code = '670-000-003';
       const owner = await start(s, OWNER);
-      await s.call('PUT', `/api/db/questions/${code}`, { token: owner, body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: '8642' }) } });
+      await s.call('PUT', `/api/db/questions/${code}`, {
+        token: owner,
+        body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: '8642' }) },
+      });
       const pin = async (token: string, client: string, p: string) =>
         (await s.call('POST', '/api/results/pin', { token, headers: from(client), body: { questionId: code, pin: p } })).status;
       for (const stranger of ['198.51.100.1', '198.51.100.2']) {
@@ -835,7 +977,10 @@ describe('wrong result PINs', () => {
       await s.store.write((tx) => tx.set(['userprofile', ADMIN], { phoneNumber: ADMIN, adminAccount: true }));
       const owner = await start(s, OWNER);
       const admin = await start(s, ADMIN);
-      await s.call('PUT', `/api/db/questions/${code}`, { token: owner, body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: '8642' }) } });
+      await s.call('PUT', `/api/db/questions/${code}`, {
+        token: owner,
+        body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: '8642' }) },
+      });
       const pin = async (token: string, p: string, client = '192.0.2.7') =>
         (await s.call('POST', '/api/results/pin', { token, headers: from(client), body: { questionId: code, pin: p } })).status;
       // Ten sessions from one address, one wrong PIN each: every new session would have started afresh.
@@ -853,22 +998,36 @@ describe('wrong result PINs', () => {
       expect(await pin(await fresh(s, '192.0.2.7'), '8642')).toBe(429);
       // Another poll is not touched.
       const other = '670-000-002';
-      await s.call('PUT', `/api/db/questions/${other}`, { token: owner, body: { value: poll(other, { shareResult: true, sharePin: true, responsePin: '1357' }) } });
+      await s.call('PUT', `/api/db/questions/${other}`, {
+        token: owner,
+        body: { value: poll(other, { shareResult: true, sharePin: true, responsePin: '1357' }) },
+      });
       const viewer = await fresh(s, '192.0.2.7');
-      expect((await s.call('POST', '/api/results/pin', { token: viewer, headers: from('192.0.2.7'), body: { questionId: other, pin: '1357' } })).status).toBe(200);
+      expect(
+        (
+          await s.call('POST', '/api/results/pin', {
+            token: viewer,
+            headers: from('192.0.2.7'),
+            body: { questionId: other, pin: '1357' },
+          })
+        ).status,
+      ).toBe(200);
     } finally {
       await s.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
-  it('go with their poll: a new poll under a deleted one\'s code has no grants and no failures of the old', async () => {
+  it("go with their poll: a new poll under a deleted one's code has no grants and no failures of the old", async () => {
     const s = await startTestServer({ rules: createAppRules(), trustProxy: '127.0.0.1' });
     try {
       const code = '670-000-004';
       const owner = await start(s, OWNER);
       const publish = (p: string) =>
-        s.call('PUT', `/api/db/questions/${code}`, { token: owner, body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: p, option1Count: 0 }) } });
+        s.call('PUT', `/api/db/questions/${code}`, {
+          token: owner,
+          body: { value: poll(code, { shareResult: true, sharePin: true, responsePin: p, option1Count: 0 }) },
+        });
       await publish('8642');
       const viewer = await fresh(s, '192.0.2.9');
       const guesser = await fresh(s, '192.0.2.10');
@@ -880,7 +1039,8 @@ describe('wrong result PINs', () => {
       expect(await seen()).toHaveProperty('option1Count');
 
       expect((await s.call('DELETE', `/api/db/questions/${code}`, { token: owner })).status).toBe(200);
-      const rows = (table: string) => (s.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE code = ?`).get(code) as { n: number }).n;
+      const rows = (table: string) =>
+        (s.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE code = ?`).get(code) as { n: number }).n;
       expect([rows('result_pins'), rows('result_pin_failures')]).toEqual([0, 0]);
 
       expect((await publish('1357')).status).toBe(200);

@@ -245,7 +245,9 @@ export function createAppRules(options: AppRulesOptions = {}): Rules & { grantRe
       const keys = Object.keys(req.value);
       const named = (k: string) => Object.hasOwn(req.value, k);
       if (!keys.every((k) => PROFILE_TEXTS.has(k)) || ![...PROFILE_TEXTS].every((k) => k === 'userName' || named(k)))
-        throw invalidArgument('A profile update names userEmail, userAddress, userCity and userOccupation, and may name userName.');
+        throw invalidArgument(
+          'A profile update names userEmail, userAddress, userCity and userOccupation, and may name userName.',
+        );
       for (const [key, v] of Object.entries(req.value)) {
         if ((v === null || v === undefined) && REMOVABLE_PROFILE_TEXTS.has(key)) continue;
         checkText(key, v);

@@ -17,7 +17,11 @@ const stamp = () => new Date().toISOString().replace('T', ' ').slice(0, 23);
 
 async function phoneUser(s: TestServer, phone: string): Promise<{ uid: string; token: string }> {
   const { body } = await s.call('POST', '/api/auth/phone/start', { body: { phoneNumber: phone } });
-  return (await s.call('POST', '/api/auth/phone/verify', { body: { verificationId: body.verificationId, code: s.codesSentTo(phone).at(-1) } })).body;
+  return (
+    await s.call('POST', '/api/auth/phone/verify', {
+      body: { verificationId: body.verificationId, code: s.codesSentTo(phone).at(-1) },
+    })
+  ).body;
 }
 
 function liveSocket(s: TestServer, token: string) {
@@ -58,17 +62,52 @@ describe('a blocked account', () => {
       const admin = await phoneUser(s, ADMIN);
       await s.store.write((tx) => tx.set(['configurations'], { TotalVoteCount: 0, TotalQuestionCount: 0 }));
       const poll = {
-        questionId: CODE, userPhoneDate: `${OWNER}_3177000000000`, questionTitle: 'Tea or coffee?', responseType: 'custom',
-        option1: 'Tea', option2: 'Coffee', voterNameRequired: true, voterPhoneRequired: true, voterEmailRequired: false,
-        allowMultipleVote: false, canChangeVote: false, shareResult: false, sharePin: false, userName: 'Owner', userPhone: OWNER,
-        isQuestionActive: true, isPollDisabled: false, date: stamp(), pollStartDate: '2020-01-01', pollExpiryDate: '2099-12-31',
-        voteCount: 0, voteAttempted: 0, updatedOn: stamp(), removeQVBranding: false,
-        option1Count: 0, option2Count: 0, option3Count: 0, option4Count: 0, option5Count: 0, option6Count: 0,
+        questionId: CODE,
+        userPhoneDate: `${OWNER}_3177000000000`,
+        questionTitle: 'Tea or coffee?',
+        responseType: 'custom',
+        option1: 'Tea',
+        option2: 'Coffee',
+        voterNameRequired: true,
+        voterPhoneRequired: true,
+        voterEmailRequired: false,
+        allowMultipleVote: false,
+        canChangeVote: false,
+        shareResult: false,
+        sharePin: false,
+        userName: 'Owner',
+        userPhone: OWNER,
+        isQuestionActive: true,
+        isPollDisabled: false,
+        date: stamp(),
+        pollStartDate: '2020-01-01',
+        pollExpiryDate: '2099-12-31',
+        voteCount: 0,
+        voteAttempted: 0,
+        updatedOn: stamp(),
+        removeQVBranding: false,
+        option1Count: 0,
+        option2Count: 0,
+        option3Count: 0,
+        option4Count: 0,
+        option5Count: 0,
+        option6Count: 0,
       };
       expect((await s.call('PUT', `/api/db/questions/${CODE}`, { token: owner.token, body: { value: poll } })).status).toBe(200);
       const voter = (await s.call('POST', '/api/auth/anonymous')).body;
-      const vote = { questionId: CODE, questionTitle: 'Tea or coffee?', date: stamp(), voterName: 'Asha', voterPhone: '+919812345678', voterEmail: 'Anonymous', voteCount: 1, selectedOption: 'option1' };
-      expect((await s.call('PUT', `/api/db/response/${CODE}/${voter.uid}`, { token: voter.token, body: { value: vote } })).status).toBe(200);
+      const vote = {
+        questionId: CODE,
+        questionTitle: 'Tea or coffee?',
+        date: stamp(),
+        voterName: 'Asha',
+        voterPhone: '+919812345678',
+        voterEmail: 'Anonymous',
+        voteCount: 1,
+        selectedOption: 'option1',
+      };
+      expect(
+        (await s.call('PUT', `/api/db/response/${CODE}/${voter.uid}`, { token: voter.token, body: { value: vote } })).status,
+      ).toBe(200);
 
       const calls: Array<[string, string, string, unknown?]> = [
         ['a read of a poll', 'GET', `/api/db/questions/${CODE}`],
@@ -95,8 +134,12 @@ describe('a blocked account', () => {
       await cli('block', 'set', ADMIN);
 
       // Open live sessions end as soon as the service sees the commit.
-      for (const l of sockets) expect(await l.waitFor((m) => m.op === 'session-ended')).toMatchObject({ code: 'permission-denied' });
-      for (const [who, token] of [['administrator', admin.token], ['owner', owner.token]] as const)
+      for (const l of sockets)
+        expect(await l.waitFor((m) => m.op === 'session-ended')).toMatchObject({ code: 'permission-denied' });
+      for (const [who, token] of [
+        ['administrator', admin.token],
+        ['owner', owner.token],
+      ] as const)
         for (const [name, method, path, body] of calls) {
           const r = await s.call(method, path, { token, body });
           expect([r.status, r.body.error?.code], `${who}: ${name}`).toEqual([403, 'permission-denied']);

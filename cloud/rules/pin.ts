@@ -61,7 +61,8 @@ export class ResultPins {
     `);
     // Failures from before they were counted per address belong to no address: they lock nobody out.
     const columns = db.prepare<[], { name: string }>('PRAGMA table_info(result_pin_failures)').all();
-    if (!columns.some((c) => c.name === 'client')) db.exec("ALTER TABLE result_pin_failures ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+    if (!columns.some((c) => c.name === 'client'))
+      db.exec("ALTER TABLE result_pin_failures ADD COLUMN client TEXT NOT NULL DEFAULT ''");
     db.exec('CREATE INDEX IF NOT EXISTS result_pin_failures_client ON result_pin_failures (code, client, at)');
     this.st = {
       has: db.prepare('SELECT 1 FROM result_pins WHERE uid = ? AND code = ?'),

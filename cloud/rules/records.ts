@@ -1,6 +1,13 @@
 import { parsePollCode } from '../../app/model/pollcode.js';
 import { configurationKeys, globalCounters } from '../../app/model/configurations.js';
-import { Question, isTextAnswerType, choiceResponseTypes, optionNumbers, readTimeFields, ResponseType } from '../../app/model/question.js';
+import {
+  Question,
+  isTextAnswerType,
+  choiceResponseTypes,
+  optionNumbers,
+  readTimeFields,
+  ResponseType,
+} from '../../app/model/question.js';
 import { answerKeys, answerKindOf } from '../../app/model/response.js';
 import { profileTextKeys, removableProfileTextKeys } from '../../app/model/userprofile.js';
 import { invalidArgument } from '../errors.js';
@@ -158,10 +165,12 @@ export function checkNewPoll(code: string, value: unknown, ownerPhone: string | 
   if (poll.questionId !== checkCode(code)) throw refuse('questionId must equal the poll code.');
   if (ownerPhone !== null && poll.userPhone !== ownerPhone) throw refuse('A poll is owned by the phone that publishes it.');
   const order = poll.userPhoneDate as string;
-  if (!order.startsWith(`${poll.userPhone}_`) || order.length > 64) throw refuse('userPhoneDate is the owner phone, "_" and a number.');
+  if (!order.startsWith(`${poll.userPhone}_`) || order.length > 64)
+    throw refuse('userPhoneDate is the owner phone, "_" and a number.');
   if (isBlank(poll.questionTitle)) throw refuse('A poll needs a question.');
   if (!RESPONSE_TYPES.has(poll.responseType as string)) throw refuse('Unknown response type.');
-  for (const n of OPTIONS) if (own(poll, `option${n}`) !== undefined && isBlank(poll[`option${n}`])) throw refuse('Blank options are left out.');
+  for (const n of OPTIONS)
+    if (own(poll, `option${n}`) !== undefined && isBlank(poll[`option${n}`])) throw refuse('Blank options are left out.');
   const type = poll.responseType as string;
   if (CHOICE_TYPES.has(type) && presentOptions(poll).length === 0) throw refuse('A choice poll needs options.');
   if (type === 'multiplebarslider') {

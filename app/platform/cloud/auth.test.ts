@@ -154,9 +154,7 @@ describe('phone verification', () => {
     expect(auth.currentUser).toBeNull();
     await auth.signInWithCredential(PhoneAuthProvider.credential(id, code));
     expect(auth.currentUser?.phoneNumber).toBe(phone);
-    expect((await failureOf(auth.signInWithCredential(PhoneAuthProvider.credential(id, code)))).code).toBe(
-      'session-expired',
-    );
+    expect((await failureOf(auth.signInWithCredential(PhoneAuthProvider.credential(id, code)))).code).toBe('session-expired');
   });
 
   it('an unknown verification id has expired', async () => {
@@ -199,7 +197,12 @@ describe('phone verification', () => {
     const run = recorder(0.2);
     getAuth(service.client()).verifyPhoneNumber(newPhone(), run.callbacks);
     const id = await run.sentId();
-    await vi.waitFor(() => expect(run.events).toEqual([['codeSent', id], ['codeAutoRetrievalTimeout', id]]));
+    await vi.waitFor(() =>
+      expect(run.events).toEqual([
+        ['codeSent', id],
+        ['codeAutoRetrievalTimeout', id],
+      ]),
+    );
   });
 
   it.each([
@@ -240,7 +243,12 @@ describe('phone verification', () => {
     const second = recorder(0.2);
     auth.verifyPhoneNumber(phone, second.callbacks);
     const id = await second.sentId();
-    await vi.waitFor(() => expect(second.events).toEqual([['codeSent', id], ['codeAutoRetrievalTimeout', id]]));
+    await vi.waitFor(() =>
+      expect(second.events).toEqual([
+        ['codeSent', id],
+        ['codeAutoRetrievalTimeout', id],
+      ]),
+    );
     expect(first.events).toEqual([]);
   });
 

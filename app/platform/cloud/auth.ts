@@ -93,8 +93,7 @@ class Run {
   async start(): Promise<void> {
     let verificationId: string;
     try {
-      if (typeof this.phoneNumber !== 'string')
-        throw new CloudError('invalid-phone-number', 'The phone number must be a text.');
+      if (typeof this.phoneNumber !== 'string') throw new CloudError('invalid-phone-number', 'The phone number must be a text.');
       const r = await this.auth.client.request<{ verificationId?: unknown }>('POST', '/api/auth/phone/start', {
         body: { phoneNumber: this.phoneNumber },
         timeoutMs: START_TIMEOUT_MS,

@@ -138,9 +138,7 @@ interface Subscription {
 }
 
 /** The last whole result of a view, kept so the service's deltas can be applied to it. */
-type ViewState =
-  | { kind: 'value'; value: unknown }
-  | { kind: 'entries'; keys: string[]; values: Map<string, unknown> };
+type ViewState = { kind: 'value'; value: unknown } | { kind: 'entries'; keys: string[]; values: Map<string, unknown> };
 
 interface LiveView {
   state: ViewState;
@@ -192,9 +190,8 @@ export class CloudClient {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.storage = options.storage ?? memoryStorage();
     const f = options.fetch ?? globalThis.fetch;
-    this.fetchFn = f ? f.bind(globalThis) : (() => Promise.reject(new TypeError('fetch is not available'))) as typeof fetch;
-    this.WS =
-      options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
+    this.fetchFn = f ? f.bind(globalThis) : ((() => Promise.reject(new TypeError('fetch is not available'))) as typeof fetch);
+    this.WS = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.current = this.storage.load();
   }
@@ -483,9 +480,7 @@ export class CloudClient {
       case 'entries': {
         if (message.op === 'entries' && !Array.isArray(message.entries)) return;
         const state: ViewState =
-          message.op === 'value'
-            ? { kind: 'value', value: message.value ?? null }
-            : entriesState(message.entries as Entries);
+          message.op === 'value' ? { kind: 'value', value: message.value ?? null } : entriesState(message.entries as Entries);
         const viewId = typeof message.view === 'number' ? message.view : undefined;
         if (message.id !== undefined) {
           // A whole result for one subscription, which from now on follows this view.
@@ -561,7 +556,9 @@ export class CloudClient {
   }
 
   private sendSub(sub: Subscription): void {
-    this.send(sub.query ? { op: 'sub', id: sub.wireId, path: sub.path, query: sub.query } : { op: 'sub', id: sub.wireId, path: sub.path });
+    this.send(
+      sub.query ? { op: 'sub', id: sub.wireId, path: sub.path, query: sub.query } : { op: 'sub', id: sub.wireId, path: sub.path },
+    );
   }
 
   private send(message: object): void {

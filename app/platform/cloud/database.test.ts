@@ -80,7 +80,7 @@ describe('keys', () => {
     ['a function', { f: () => 1 }],
     ['a date object', { d: new Date() }],
     ['a bad key inside', { 'a.b': 1 }],
-    ['a text over the service\'s length limit', { t: 'x'.repeat(100_001) }],
+    ["a text over the service's length limit", { t: 'x'.repeat(100_001) }],
     ['more leaves than one write takes', Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`k${i}`, i]))],
   ])('a value holding %s is refused without reaching the service', async (_what, value) => {
     // The client points nowhere: only a check made here can answer 'invalid-argument'.
@@ -295,15 +295,24 @@ describe('queries', () => {
   };
 
   it.each([
-    ['all, ascending, without children that lack the key', (q: ReturnType<typeof db.ref>) => q.orderByChild('date'), ['a', 'b', 'c', 'd']],
+    [
+      'all, ascending, without children that lack the key',
+      (q: ReturnType<typeof db.ref>) => q.orderByChild('date'),
+      ['a', 'b', 'c', 'd'],
+    ],
     ['first 2', (q: ReturnType<typeof db.ref>) => q.orderByChild('date').limitToFirst(2), ['a', 'b']],
     ['last 2', (q: ReturnType<typeof db.ref>) => q.orderByChild('date').limitToLast(2), ['c', 'd']],
     [
       'inclusive bounds',
-      (q: ReturnType<typeof db.ref>) => q.orderByChild('date').startAt('2021-03-03 10:00:00.000').endAt('2021-03-05 10:00:00.000'),
+      (q: ReturnType<typeof db.ref>) =>
+        q.orderByChild('date').startAt('2021-03-03 10:00:00.000').endAt('2021-03-05 10:00:00.000'),
       ['b', 'c'],
     ],
-    ['a prefix range', (q: ReturnType<typeof db.ref>) => q.orderByChild('date').startAt('2021-03-0').endAt('2021-03-0\uf8ff').limitToLast(3), ['b', 'c', 'd']],
+    [
+      'a prefix range',
+      (q: ReturnType<typeof db.ref>) => q.orderByChild('date').startAt('2021-03-0').endAt('2021-03-0\uf8ff').limitToLast(3),
+      ['b', 'c', 'd'],
+    ],
   ])('%s', async (_what, build, expected) => {
     const ref = await seed();
     const snap = await build(ref).get();
@@ -332,7 +341,14 @@ describe('queries', () => {
     ['a zero limit', () => db.ref('public').orderByChild('d').limitToFirst(0)],
     ['a fractional limit', () => db.ref('public').orderByChild('d').limitToLast(1.5)],
     ['a bad ordering key', () => db.ref('public').orderByChild('a/b')],
-    ['a number bound', () => db.ref('public').orderByChild('d').startAt(3 as unknown as string)],
+    [
+      'a number bound',
+      () =>
+        db
+          .ref('public')
+          .orderByChild('d')
+          .startAt(3 as unknown as string),
+    ],
   ])('%s is refused', (_what, build) => {
     expect(build).toThrow(CloudError);
   });
@@ -366,9 +382,7 @@ describe('live values', () => {
   it('a query gets the whole ordered result after every change, also after the connection drops', async () => {
     const ref = fresh();
     const results: string[][] = [];
-    const stop = ref
-      .orderByChild('date')
-      .onValue((snap) => results.push(snap.entries().map(([k]) => k)));
+    const stop = ref.orderByChild('date').onValue((snap) => results.push(snap.entries().map(([k]) => k)));
     // Written before the subscription started: it is in the first result.
     await ref.child('10').set({ date: '3' });
     await vi.waitFor(() => expect(results.at(-1)).toEqual(['10']));

@@ -32,7 +32,8 @@ describe('long links', () => {
     ['a short code', '123-456'],
     ['an empty code', ''],
   ])('a link is never built from %s', (_what, code) => {
-    for (const build of [buildVoteLink, buildResultsLink]) expect(() => build('https://quorvane.example', code)).toThrow(/poll code/);
+    for (const build of [buildVoteLink, buildResultsLink])
+      expect(() => build('https://quorvane.example', code)).toThrow(/poll code/);
   });
 
   it('the results link carries the code under chartId', () => {

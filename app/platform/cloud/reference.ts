@@ -249,8 +249,7 @@ export class Reference extends Query {
   push(value?: unknown): ThenableReference {
     const key = newPushKey();
     const child = new Reference(this.db, [...this.keys, key]);
-    const done =
-      value === undefined ? Promise.resolve(child) : child.set(value).then(() => child);
+    const done = value === undefined ? Promise.resolve(child) : child.set(value).then(() => child);
     // A caller that does not wait for the write still gets the failure logged, not an unhandled rejection.
     done.catch((error: unknown) => log('cloud: push failed', child.path, error));
     return new ThenableReference(this.db, child.keys, done);

@@ -38,7 +38,8 @@ export function setNode(db: TreeRequests, keys: readonly string[], value: unknow
 export function updateNode(db: TreeRequests, keys: readonly string[], values: Record<string, unknown>): Promise<void> {
   let body: Record<string, unknown>;
   try {
-    if (values === null || typeof values !== 'object' || Array.isArray(values)) throw invalid('update takes a map of keys to values.');
+    if (values === null || typeof values !== 'object' || Array.isArray(values))
+      throw invalid('update takes a map of keys to values.');
     body = {};
     for (const [key, value] of Object.entries(values)) {
       assertKey(key);
@@ -86,11 +87,13 @@ export function transactNode(db: TreeRequests, keys: readonly string[], op: Tran
   const path = db.requestPath(keys);
   return reported(
     keys.join('/'),
-    db.write(
-      keys,
-      (token, signal) =>
-        db.client.request<{ value?: unknown }>('POST', path, { query: { transaction: true }, body, signal, token }),
-      TRANSACTION_TIMEOUT_MS,
-    ).then((r) => r.value ?? null),
+    db
+      .write(
+        keys,
+        (token, signal) =>
+          db.client.request<{ value?: unknown }>('POST', path, { query: { transaction: true }, body, signal, token }),
+        TRANSACTION_TIMEOUT_MS,
+      )
+      .then((r) => r.value ?? null),
   );
 }
