@@ -244,7 +244,8 @@ describe('a read that does not answer in time', () => {
     expect(screen.getByRole('button', { name: 'Next' })).toHaveAttribute('aria-busy', 'true');
     const dialog = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 3000 });
     expect(dialog).toHaveTextContent(voteCheckTimedOutMessage);
-    expect(screen.getByRole('button', { name: 'Next', hidden: true })).toHaveAttribute('aria-busy', 'false');
+    // The busy state ends as the wait's handler returns, just after it opened the dialog.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Next', hidden: true })).toHaveAttribute('aria-busy', 'false'));
     expect(screen.queryByText('Your Name')).toBeNull();
     holding = false;
     const reads = requests.filter((r) => r.includes('/api/db/response/')).length;
