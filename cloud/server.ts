@@ -261,11 +261,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     async close() {
       closing = true;
       hub.closeAll();
-      await app.close();
+      // A stop ends in bounded time: answers still being sent get a few seconds, then every connection left
+      // (one a browser opened ahead and never used, one whose request never finished) is closed, so the
+      // stop never waits out the request time-out. Nothing acknowledged is lost: an answer goes out only
+      // after its commit.
+      const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
       store.close();
     },
   };
 }
+
+/** How long a stop waits for answers still being sent before it closes their connections. */
+const CLOSE_GRACE_MS = 3000;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const built = await buildServer(options);
